@@ -1,0 +1,63 @@
+// Records that cross between the main process, the pair workers and the pages.
+// Field names are part of the wire format and must not be renamed.
+
+/** One input file, as the two helper programs describe it. */
+export interface FileAnalysis {
+  /** Chromaprint frames, one per 0.1238 s; always at least one. */
+  fingerprint: Uint32Array;
+  /** Mono samples at 300 per second. */
+  audio: Int16Array;
+}
+
+/** A failed comparison request answers this instead of a result list. */
+export type ErrorPair = ["error", string];
+
+/** What the comparison job hands to one pair worker. */
+export interface PairTask {
+  SOURCE_FILE: string;
+  TARGET_FILE: string;
+  /** The stored similarity setting, 0 to 100. */
+  compare_sensitivity: number;
+  source_fp: Uint32Array;
+  target_fp: Uint32Array;
+  source_audio: Int16Array;
+  target_audio: Int16Array;
+}
+
+/** An interval in seconds, each bound written with exactly two decimals. */
+export type IntervalText = [string, string];
+
+/** One matching source/target pair. */
+export interface ComparisonResult {
+  first_file: string;
+  second_file: string;
+  full_offsets: IntervalText[];
+  fragment_offsets: IntervalText[];
+  highest_similarity: number;
+  average_similarity: number;
+  first_audio: Int16Array;
+  first_duration: number;
+  second_audio: Int16Array;
+  second_duration: number;
+  /** Position in the job's answered list; set by the job, absent from a worker's answer. */
+  idx?: number;
+}
+
+/** Sent after every analysed file and every finished pair. */
+export interface ProgressReport {
+  progress: number;
+  info: "Initializing..." | "Comparing...";
+  totalCount?: number;
+  doneCount?: number;
+  source?: string;
+  target?: string;
+}
+
+export function isErrorPair(value: unknown): value is ErrorPair {
+  return (
+    Array.isArray(value) &&
+    value.length === 2 &&
+    value[0] === "error" &&
+    typeof value[1] === "string"
+  );
+}
