@@ -1,0 +1,143 @@
+// The pair comparison written the plain way, step by step, with a histogram object per window.
+// It is slow on purpose: the tests hold the fast comparison to its answers, and the benchmark
+// measures the fast one against it.
+import type { ComparisonResult, IntervalText, PairTask } from "../../app/main/types.js";
+
+const WINDOW = 40;
+const STEP = 8;
+const KEY_MASK = 0x80000;
+const CANDIDATES = 20;
+const CHROMA_LEN = 0.1238;
+const END_EXTENSION = 2.6476;
+const SAMPLING_FREQ = 300;
+
+const popcntTable8 = Array.from({ length: 256 }, (_, v) => {
+  let n = 0;
+  for (let x = v; x; x >>= 1) n += x & 1;
+  return n;
+});
+
+function popcnt(x: number): number {
+  return (
+    popcntTable8[x & 0xff] +
+    popcntTable8[(x >>> 8) & 0xff] +
+    popcntTable8[(x >>> 16) & 0xff] +
+    popcntTable8[(x >>> 24) & 0xff]
+  );
+}
+
+export function referenceMerge(intervals: number[][]): number[][] {
+  if (intervals.length <= 1) return intervals;
+  const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
+  const out = [[sorted[0][0], sorted[0][1]]];
+  for (const [start, end] of sorted.slice(1)) {
+    const last = out[out.length - 1];
+    if (start <= last[1]) last[1] = Math.max(last[1], end);
+    else out.push([start, end]);
+  }
+  return out;
+}
+
+function ber(source: number[], window: number[], offset: number): number {
+  const sequence = source.slice(offset); // a negative offset takes the source's tail
+  const length = Math.min(sequence.length, WINDOW);
+  let errors = 0;
+  for (let k = 0; k < length; k++) errors += popcnt(sequence[k] ^ window[k]);
+  return Math.max(0, 1 - (2 * errors) / (32 * length));
+}
+
+interface WindowMatch {
+  similarity: number;
+  interval: number[];
+}
+
+export function referenceComparePair(task: PairTask): Omit<ComparisonResult, "idx"> | null {
+  const sensitivity = 1 - task.compare_sensitivity / 100;
+  const source = Array.from(task.source_fp);
+  const target = Array.from(task.target_fp);
+  const sourceKeys = source.map((f) => f & KEY_MASK);
+  const targetKeys = target.map((f) => f & KEY_MASK);
+
+  const invert: Record<number, number[]> = {};
+  const keyOrder: number[] = [];
+  sourceKeys.forEach((key, i) => {
+    if (!(key in invert)) {
+      invert[key] = [];
+      keyOrder.push(key);
+    }
+    invert[key].push(i);
+  });
+
+  const windows: { interval: number[]; matches: WindowMatch[] }[] = [];
+  for (let ws = 0; ws + WINDOW <= target.length; ws += STEP) {
+    const windowFrames = target.slice(ws, ws + WINDOW);
+    const windowKeys = targetKeys.slice(ws, ws + WINDOW);
+    const windowIndex: Record<number, number[]> = {};
+    windowKeys.forEach((key, j) => (windowIndex[key] ??= []).push(j));
+
+    // Integer-like keys iterate ascending, the negative ones in insertion order: exactly the
+    // listing order the candidates need.
+    const histogram: Record<string, number> = {};
+    for (const key of keyOrder) {
+      if (!(key in windowIndex)) continue;
+      for (const i of invert[key]) {
+        for (const j of windowIndex[key]) {
+          const offset = String(i - j);
+          histogram[offset] = (histogram[offset] ?? 0) + 1;
+        }
+      }
+    }
+    const candidates = Object.keys(histogram)
+      .map((offset) => ({ offset: Number(offset), count: histogram[offset] }))
+      .sort((a, b) => b.count - a.count)
+      .slice(0, CANDIDATES);
+
+    const scored = candidates
+      .map(({ offset }) => ({ offset, similarity: ber(source, windowFrames, offset) }))
+      .sort((a, b) => b.similarity - a.similarity)
+      .filter((c) => c.similarity > sensitivity);
+    windows.push({
+      interval: [ws, ws + WINDOW],
+      matches: scored.map((c) => ({
+        similarity: c.similarity,
+        interval: [c.offset, c.offset + WINDOW],
+      })),
+    });
+  }
+
+  const targetIntervals = referenceMerge(
+    windows.filter((w) => w.matches.length > 0).map((w) => w.interval),
+  );
+  const sourceIntervals: number[][] = [];
+  let total = 0.0;
+  let highest = 0;
+  let matchCount = 0;
+  for (const w of windows) {
+    for (const m of w.matches) {
+      sourceIntervals.push(m.interval);
+      total += m.similarity;
+      if (m.similarity > highest) highest = m.similarity;
+      matchCount++;
+    }
+  }
+  if (sourceIntervals.length === 0) return null;
+  const average = total / matchCount;
+
+  const toSeconds = (list: number[][]) =>
+    referenceMerge(list.map(([s, e]) => [s * CHROMA_LEN, e * CHROMA_LEN + END_EXTENSION])).map(
+      ([s, e]) => [s.toFixed(2), e.toFixed(2)] as IntervalText,
+    );
+
+  return {
+    first_file: task.SOURCE_FILE,
+    second_file: task.TARGET_FILE,
+    full_offsets: toSeconds(referenceMerge(sourceIntervals)),
+    fragment_offsets: toSeconds(targetIntervals),
+    highest_similarity: Math.floor(highest * 100),
+    average_similarity: Math.floor(average * 100),
+    first_audio: task.source_audio,
+    first_duration: task.source_audio.length / SAMPLING_FREQ,
+    second_audio: task.target_audio,
+    second_duration: task.target_audio.length / SAMPLING_FREQ,
+  };
+}
