@@ -157,6 +157,13 @@ describe("pair comparison equals the straightforward reading", () => {
       }),
     ),
     {
+      name: "long noisy excerpt, the candidate threshold carried over many windows",
+      make: (r) => {
+        const source = randomFrames(r, 2500);
+        return [source, targetWithExcerpt(r, withFlippedBits(r, source, 3), 1200, 700, 400, 300)];
+      },
+    },
+    {
       name: "target copying the source's head, so negative offsets compete",
       make: (r) => {
         const source = randomFrames(r, 60);
