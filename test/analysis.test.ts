@@ -1,0 +1,262 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { analyseFile } from "../app/main/analysis.js";
+import { isErrorPair, type FileAnalysis } from "../app/main/types.js";
+import {
+  awkwardName,
+  copyAs,
+  makeExcerpt,
+  makeProgramme,
+  makeTone,
+  makeVideo,
+  type AudioFixture,
+} from "./support/audioFixtures.js";
+import {
+  fake,
+  makeFakeHelpers,
+  makeRealHelpers,
+  type FakeHelpers,
+  type FakeProgram,
+} from "./support/fakeHelpers.js";
+
+const FRAME_SECONDS = 0.1238;
+/** Chromaprint's frames need a few seconds of context, so it answers about 20 fewer. */
+const FRAMES_SHORT_BY = 25;
+
+let fixtures: string;
+let programme: AudioFixture;
+let excerpt: AudioFixture;
+let video: AudioFixture;
+let lowTone: AudioFixture;
+let awkward: AudioFixture;
+let real: FakeHelpers;
+
+beforeAll(async () => {
+  fixtures = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-analysis-"));
+  programme = await makeProgramme(fixtures);
+  // 60 Hz survives the decoder's 300 samples per second; the tone's peak checks the sample format.
+  [excerpt, video, lowTone] = await Promise.all([
+    makeExcerpt(fixtures, programme, { format: "mp3" }),
+    makeVideo(fixtures, programme, { container: "mp4" }),
+    makeTone(fixtures, "low.wav", { seconds: 4, frequency: 60, amplitude: 0.5 }),
+  ]);
+  awkward = await copyAs(fixtures, lowTone, awkwardName("wav"));
+  real = await makeRealHelpers({ parent: fixtures });
+});
+
+afterAll(async () => {
+  await fs.rm(fixtures, { recursive: true, force: true });
+});
+
+let tempFolder: string;
+let helpers: FakeHelpers | undefined;
+
+beforeEach(async () => {
+  tempFolder = await fs.mkdtemp(path.join(fixtures, "temp-"));
+});
+
+afterEach(async () => {
+  await helpers?.remove();
+  helpers = undefined;
+});
+
+function errorPair(file: string): ["error", string] {
+  return ["error", "Error! can't read file " + file];
+}
+
+function expectAnalysis(result: FileAnalysis | ["error", string]): FileAnalysis {
+  if (isErrorPair(result)) throw new Error(`analysis failed: ${result[1]}`);
+  return result;
+}
+
+async function fakes(programs: Partial<Record<"fpcalc" | "ffmpeg", FakeProgram>>) {
+  helpers = await makeFakeHelpers(programs, { parent: fixtures });
+  return helpers;
+}
+
+describe("analyseFile with the real helpers", () => {
+  it.each([
+    ["a WAV file", () => programme],
+    ["a noisy MP3 excerpt", () => excerpt],
+    ["the audio of an MP4 video", () => video],
+  ])("analyses %s", async (_, which) => {
+    const file = which();
+    const result = expectAnalysis(
+      await analyseFile(file.path, 3, { helpersDir: real.dir, tempFolder }),
+    );
+
+    const frames = file.seconds / FRAME_SECONDS;
+    expect(result.fingerprint).toBeInstanceOf(Uint32Array);
+    expect(result.fingerprint.length).toBeGreaterThan(frames - FRAMES_SHORT_BY);
+    expect(result.fingerprint.length).toBeLessThanOrEqual(frames);
+    // Speech, sweeps and noise change from frame to frame; a misread list would not.
+    expect(new Set(result.fingerprint).size).toBeGreaterThan(result.fingerprint.length / 2);
+
+    expect(result.audio).toBeInstanceOf(Int16Array);
+    expect(Math.abs(result.audio.length - file.seconds * 300)).toBeLessThanOrEqual(30);
+    expect(await fs.readdir(tempFolder)).toEqual([]);
+  });
+
+  it("reads the samples as signed little-endian 16-bit values", async () => {
+    const result = expectAnalysis(
+      await analyseFile(lowTone.path, 0, { helpersDir: real.dir, tempFolder }),
+    );
+    const body = result.audio.subarray(300, -300);
+    const peak = 0.5 * 32767;
+    expect(Math.max(...body)).toBeGreaterThan(peak * 0.9);
+    expect(Math.max(...body)).toBeLessThan(peak * 1.1);
+    expect(Math.min(...body)).toBeLessThan(-peak * 0.9);
+    expect(Math.min(...body)).toBeGreaterThan(-peak * 1.1);
+  });
+
+  it("passes a path with spaces, quotes, $(...) and non-ASCII letters unchanged", async () => {
+    const recording = await fakes({ fpcalc: fake.real(), ffmpeg: fake.real() });
+    const result = await analyseFile(awkward.path, 12, { helpersDir: recording.dir, tempFolder });
+    expect(expectAnalysis(result).audio.length).toBeGreaterThan(1000);
+
+    const output = path.join(tempFolder, "12");
+    expect((await recording.calls()).map((call) => [call.program, call.argv])).toEqual([
+      ["fpcalc", ["-ignore-errors", "-raw", "-length", "500000", awkward.path]],
+      ["ffmpeg", ["-i", awkward.path, "-f", "s16le", "-ac", "1", "-ar", "300", output]],
+    ]);
+    // The decoder starts only after the fingerprinter has ended.
+    expect((await recording.events()).map((e) => `${e.type} ${e.program}`)).toEqual([
+      "start fpcalc",
+      "end fpcalc",
+      "start ffmpeg",
+      "end ffmpeg",
+    ]);
+  });
+
+  it.each([
+    ["does not exist", async () => path.join(fixtures, "absent.wav")],
+    [
+      "is not audio",
+      async () => {
+        const file = path.join(fixtures, "notes.wav");
+        await fs.writeFile(file, "just some text, no audio here\n");
+        return file;
+      },
+    ],
+  ])("answers the error pair for a file that %s", async (_, make) => {
+    const file = await make();
+    expect(await analyseFile(file, 0, { helpersDir: real.dir, tempFolder })).toEqual(
+      errorPair(file),
+    );
+  });
+
+  it("answers the error pair when ffmpeg finds its output file there already", async () => {
+    const existing = path.join(tempFolder, "5");
+    await fs.writeFile(existing, "someone else's");
+    expect(await analyseFile(lowTone.path, 5, { helpersDir: real.dir, tempFolder })).toEqual(
+      errorPair(lowTone.path),
+    );
+    expect(await fs.readFile(existing, "utf8")).toBe("someone else's");
+  });
+});
+
+describe("analyseFile with fake helpers", () => {
+  const GOOD_OUTPUT = "DURATION=4\nFINGERPRINT=10,-1,4294967301\n";
+  const SAMPLE_BYTES = new Uint8Array([0x01, 0x00, 0x02, 0x00, 0xff, 0xff, 0x07]);
+
+  it.each([
+    ["fpcalc exits with a failure status", fake.print(GOOD_OUTPUT, 3)],
+    ["fpcalc exits normally", fake.print(GOOD_OUTPUT, 0)],
+  ])("uses fpcalc's output whatever its status: %s", async (_, fpcalc) => {
+    const h = await fakes({ fpcalc, ffmpeg: fake.writeOutput(SAMPLE_BYTES) });
+    const result = expectAnalysis(
+      await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder }),
+    );
+    expect(Array.from(result.fingerprint)).toEqual([10, 4294967295, 5]);
+    expect(Array.from(result.audio)).toEqual([1, 2, -1]);
+    expect(await fs.readdir(tempFolder)).toEqual([]);
+  });
+
+  it("takes output without numbers as the fingerprint [0]", async () => {
+    const h = await fakes({ fpcalc: fake.print(""), ffmpeg: fake.writeOutput(SAMPLE_BYTES) });
+    const result = expectAnalysis(
+      await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder }),
+    );
+    expect(Array.from(result.fingerprint)).toEqual([0]);
+  });
+
+  it.each<[string, FakeProgram]>([
+    ["is missing", fake.missing()],
+    ["is not executable", fake.notExecutable()],
+  ])("answers the error pair without decoding when fpcalc %s", async (_, fpcalc) => {
+    const h = await fakes({ fpcalc, ffmpeg: fake.writeOutput(SAMPLE_BYTES) });
+    expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(
+      errorPair(lowTone.path),
+    );
+    expect(await h.calls("ffmpeg")).toEqual([]);
+  });
+
+  it.each<[string, FakeProgram]>([
+    ["exits with status 1", fake.exit(1)],
+    ["writes its output but exits with status 1", fake.writeOutput(SAMPLE_BYTES, 1)],
+    ["is killed by a signal", fake.killedBySignal("KILL")],
+    ["ends by SIGTERM", fake.killedBySignal("TERM")],
+    ["exits 0 without writing its output", fake.exit(0)],
+    ["is missing", fake.missing()],
+    ["is not executable", fake.notExecutable()],
+  ])("answers the error pair when ffmpeg %s", async (_, ffmpeg) => {
+    const h = await fakes({ fpcalc: fake.print(GOOD_OUTPUT), ffmpeg });
+    expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(
+      errorPair(lowTone.path),
+    );
+    expect(await h.calls("fpcalc")).toHaveLength(1);
+  });
+
+  it.each([
+    "-version",
+    "-",
+    "song.wav",
+    "./song.wav",
+    "http://example.invalid/a.mp3",
+    "concat:a|b",
+    "",
+  ])("answers the error pair for the relative path %j without starting a program", async (file) => {
+    const h = await fakes({
+      fpcalc: fake.print(GOOD_OUTPUT),
+      ffmpeg: fake.writeOutput(SAMPLE_BYTES),
+    });
+    expect(await analyseFile(file, 1, { helpersDir: h.dir, tempFolder })).toEqual(errorPair(file));
+    expect(await h.events()).toEqual([]);
+  });
+});
+
+describe("aborting an analysis", () => {
+  it.each<["fpcalc" | "ffmpeg", Partial<Record<"fpcalc" | "ffmpeg", FakeProgram>>]>([
+    ["fpcalc", { fpcalc: fake.hang(), ffmpeg: fake.exit(0) }],
+    ["ffmpeg", { fpcalc: fake.print("FINGERPRINT=1"), ffmpeg: fake.hang() }],
+  ])("kills a running %s and answers the error pair", async (running, programs) => {
+    const h = await fakes(programs);
+    const controller = new AbortController();
+    const analysis = analyseFile(lowTone.path, 2, {
+      helpersDir: h.dir,
+      tempFolder,
+      signal: controller.signal,
+    });
+    const [call] = await h.waitForCalls(running, 1);
+    controller.abort();
+
+    expect(await analysis).toEqual(errorPair(lowTone.path));
+    expect(() => process.kill(call.pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    expect((await h.calls()).map((c) => c.program)).toEqual(
+      running === "fpcalc" ? ["fpcalc"] : ["fpcalc", "ffmpeg"],
+    );
+  });
+
+  it("starts nothing when the signal is already aborted", async () => {
+    const h = await fakes({ fpcalc: fake.print("FINGERPRINT=1"), ffmpeg: fake.exit(0) });
+    const result = await analyseFile(lowTone.path, 2, {
+      helpersDir: h.dir,
+      tempFolder,
+      signal: AbortSignal.abort(),
+    });
+    expect(result).toEqual(errorPair(lowTone.path));
+    expect(await h.events()).toEqual([]);
+  });
+});
