@@ -1,0 +1,160 @@
+// The user's settings: similarity, cores and the version that last started. Kept encrypted in
+// the application data folder; a value is written to the file as soon as it is set.
+import fs from "node:fs";
+import path from "node:path";
+import Conf from "conf";
+import { START_SIMILARITY, type SettingKey, type SettingsSource } from "./comparisonJob.js";
+import { readLeadingInteger } from "./readInteger.js";
+
+export const APP_VERSION = "1.2.0";
+
+const CONFIG_NAME = "settings";
+const MAX_SIMILARITY = 100;
+
+export type StoredKey = SettingKey | "appVersion";
+
+interface StoredSettings extends Record<string, unknown> {
+  similarity?: unknown;
+  cores?: unknown;
+  appVersion?: unknown;
+}
+
+export interface SettingsStoreOptions {
+  /** The application data folder; created when missing. */
+  folder: string;
+  /** The encryption key. Never logged. */
+  key: string;
+  processorCount: number;
+  /** Where the one line about a damaged store file goes. Default: standard output. */
+  log?: (line: string) => void;
+}
+
+/** What a settings page sends: each value as the page read it, of any type. */
+export interface SettingsRecord {
+  similarity?: unknown;
+  cores?: unknown;
+}
+
+/** The store's file holds something that is not a settings object. */
+class DamagedStoreError extends Error {}
+
+// JSON.parse alone would accept `42` or `[...]`, which conf then turns into an empty or odd store.
+function parseStoreText(text: string): StoredSettings {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new DamagedStoreError("not a settings object");
+  }
+  return value as StoredSettings;
+}
+
+// Only faults of the file's content count as damage. An I/O failure (say, no permission) says
+// nothing about the content, so it is not a reason to put the user's settings aside.
+function isDamage(error: unknown): boolean {
+  if (error instanceof SyntaxError || error instanceof DamagedStoreError) return true;
+  return error instanceof Error && error.message === "Failed to decrypt config data.";
+}
+
+function openConf(folder: string, key: string): Conf<StoredSettings> {
+  return new Conf<StoredSettings>({
+    cwd: folder,
+    projectName: "corvane",
+    configName: CONFIG_NAME,
+    encryptionKey: key,
+    configFileMode: 0o600,
+    accessPropertiesByDotNotation: false,
+    deserialize: parseStoreText,
+  });
+}
+
+function asideName(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  let candidate = `${file}.damaged-${stamp}`;
+  for (let n = 2; fs.existsSync(candidate); n += 1) candidate = `${file}.damaged-${stamp}-${n}`;
+  return candidate;
+}
+
+export class SettingsStore implements SettingsSource {
+  readonly #conf: Conf<StoredSettings>;
+  readonly #processorCount: number;
+
+  constructor(conf: Conf<StoredSettings>, processorCount: number) {
+    this.#conf = conf;
+    this.#processorCount = processorCount;
+  }
+
+  /** The store file's path. */
+  get path(): string {
+    return this.#conf.path;
+  }
+
+  /**
+   * Fills in what a start needs: a missing or zero similarity and core count get their start
+   * values, and the version is recorded. A core count above the processor count is left alone.
+   */
+  applyStartValues(): void {
+    // A stored 0 counts as missing, and so do null and an empty text.
+    if (!this.#conf.get("similarity")) this.#conf.set("similarity", START_SIMILARITY);
+    if (!this.#conf.get("cores")) this.#conf.set("cores", this.#processorCount);
+    this.#conf.set("appVersion", APP_VERSION);
+  }
+
+  // The page's requests and the job's reader are bound: the bridge and the job hold them as
+  // bare functions, without the store as `this`.
+
+  /**
+   * Stores each value of a page's record that reads as an integer in its range; the others are
+   * dropped without a word, each on its own.
+   */
+  readonly storeSettings = (record: SettingsRecord | null | undefined): void => {
+    const similarity = readLeadingInteger(record?.similarity);
+    if (similarity >= 0 && similarity <= MAX_SIMILARITY) {
+      this.#conf.set("similarity", similarity);
+    }
+    const cores = readLeadingInteger(record?.cores);
+    if (cores >= 1 && cores <= this.#processorCount) {
+      this.#conf.set("cores", cores);
+    }
+  };
+
+  readonly queryCoreCount = (): number => this.#processorCount;
+
+  readonly queryCurrentCores = (): unknown => this.#conf.get("cores");
+
+  readonly queryCurrentSimilarity = (): unknown => this.#conf.get("similarity");
+
+  /** The comparison job's view: the raw stored value, read afresh at every call. */
+  readonly read = (key: SettingKey): unknown => this.#conf.get(key);
+
+  get(key: StoredKey): unknown {
+    return this.#conf.get(key);
+  }
+
+  appVersion(): string | undefined {
+    const version = this.#conf.get("appVersion");
+    return typeof version === "string" ? version : undefined;
+  }
+}
+
+/**
+ * Opens the store in `folder` and applies the start values. A store file that cannot be read is
+ * renamed aside, reported in one line, and replaced by an empty store: a damaged file must not
+ * keep the application from starting.
+ */
+export function openSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const log = options.log ?? ((line: string) => console.log(line));
+  let conf: Conf<StoredSettings>;
+  try {
+    conf = openConf(options.folder, options.key);
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    const file = path.resolve(options.folder, `${CONFIG_NAME}.json`);
+    const aside = asideName(file);
+    fs.renameSync(file, aside);
+    // The error's own text quotes the file's bytes, so it stays out of the line.
+    log(`Settings store ${file} could not be read; kept it as ${aside} and started afresh.`);
+    conf = openConf(options.folder, options.key);
+  }
+  const store = new SettingsStore(conf, options.processorCount);
+  store.applyStartValues();
+  return store;
+}

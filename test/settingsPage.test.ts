@@ -1,0 +1,232 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+const pageUrl = new URL("../app/settingsWindow/index.html", import.meta.url).href;
+
+type QueryName = "queryCoreCount" | "queryCurrentCores" | "queryCurrentSimilarity";
+interface BridgeCall {
+  name: string;
+  /** Each argument's field as text and type: JSON would turn NaN into null. */
+  args: string[];
+}
+
+/** What the stand-in bridge adds to the page's window. */
+interface TestWindow {
+  testAnswer: (name: QueryName, value: unknown) => void;
+  testRecorded: () => Promise<void[]>;
+  testCloses: number;
+}
+
+let browser: Browser;
+let userDataDir: string;
+let page: Page;
+let calls: BridgeCall[];
+
+beforeAll(async () => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-page-"));
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--disable-gpu",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  browser = await puppeteer.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    pipe: true,
+    userDataDir,
+    args,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+// A stand-in for the shell's bridge. Queries stay pending until the test answers them;
+// storeSettings never settles, so a page that waited for it would never close.
+beforeEach(async () => {
+  calls = [];
+  page = await browser.newPage();
+  await page.setViewport({ width: 360, height: 180 });
+  await page.exposeFunction("recordBridgeCall", (name: string, args: string[]) => {
+    calls.push({ name, args });
+  });
+  await page.evaluateOnNewDocument(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const record = w.recordBridgeCall as (name: string, args: string[]) => Promise<void>;
+    const recorded: Promise<void>[] = [];
+    const answers: Record<string, (value: unknown) => void> = {};
+    const asText = (value: unknown): string => {
+      if (value === null || typeof value !== "object") return `${typeof value}:${String(value)}`;
+      return Object.entries(value)
+        .map(([k, v]) => `${k}=${typeof v}:${String(v)}`)
+        .join(",");
+    };
+    const request =
+      (name: string, answered: boolean) =>
+      (...args: unknown[]) => {
+        recorded.push(record(name, args.map(asText)));
+        return new Promise((resolve) => {
+          if (answered) answers[name] = resolve;
+        });
+      };
+    w.commLinkSettings = {
+      queryCoreCount: request("queryCoreCount", true),
+      queryCurrentCores: request("queryCurrentCores", true),
+      queryCurrentSimilarity: request("queryCurrentSimilarity", true),
+      storeSettings: request("storeSettings", false),
+    };
+    w.testAnswer = (name: string, value: unknown) => answers[name](value);
+    w.testRecorded = () => Promise.all(recorded);
+    w.testCloses = 0;
+    window.close = () => {
+      w.testCloses = (w.testCloses as number) + 1;
+    };
+  });
+  await page.goto(pageUrl);
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+async function answer(name: QueryName, value: unknown) {
+  await page.evaluate((n, v) => (window as unknown as TestWindow).testAnswer(n, v), name, value);
+}
+
+/** The calls so far, once every one of them has reached this side. */
+async function settledCalls(): Promise<BridgeCall[]> {
+  await page.evaluate(() => (window as unknown as TestWindow).testRecorded());
+  return calls;
+}
+
+const closes = () => page.evaluate(() => (window as unknown as TestWindow).testCloses);
+const text = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).innerText);
+const value = (selector: string) => page.$eval(selector, (el) => (el as HTMLInputElement).value);
+
+async function fill(selector: string, content: string) {
+  await page.$eval(selector, (el) => ((el as HTMLInputElement).value = ""));
+  if (content !== "") await page.type(selector, content);
+}
+
+async function answerAll() {
+  await answer("queryCoreCount", 4);
+  await answer("queryCurrentCores", 3);
+  await answer("queryCurrentSimilarity", 20);
+}
+
+describe("on load", () => {
+  it("asks for the three values and fills in each answer as it arrives", async () => {
+    expect((await settledCalls()).map((call) => call.name).sort()).toEqual([
+      "queryCoreCount",
+      "queryCurrentCores",
+      "queryCurrentSimilarity",
+    ]);
+    expect(await text("#multi_core_label")).toBe("");
+
+    await answer("queryCurrentCores", 3);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>("#multi_core")!.value,
+    );
+    expect(await value("#multi_core")).toBe("3");
+    expect(await text("#multi_core_label")).toBe("");
+    expect(await value("#similarity")).toBe("");
+
+    await answer("queryCoreCount", 4);
+    await page.waitForFunction(() => document.querySelector("#multi_core_label")!.textContent);
+    expect(await text("#multi_core_label")).toBe("Multi-core factor (1-4):");
+
+    await answer("queryCurrentSimilarity", 20);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>("#similarity")!.value,
+    );
+    expect(await value("#similarity")).toBe("20");
+    expect(await closes()).toBe(0);
+  });
+});
+
+describe("buttons", () => {
+  beforeEach(answerAll);
+
+  it("Default puts 1 and 20 in the fields and stores nothing", async () => {
+    await fill("#similarity", "77");
+    await fill("#multi_core", "abc");
+    await page.click("#default");
+    expect([await value("#similarity"), await value("#multi_core")]).toEqual(["20", "1"]);
+    expect((await settledCalls()).filter((call) => call.name === "storeSettings")).toEqual([]);
+    expect(await closes()).toBe(0);
+  });
+
+  it.each([
+    { similarity: "12.7", cores: "", sent: "similarity=number:12,cores=number:NaN" },
+    { similarity: "35", cores: "2", sent: "similarity=number:35,cores=number:2" },
+    { similarity: " 7abc", cores: "x3", sent: "similarity=number:7,cores=number:NaN" },
+    { similarity: "-5", cores: "08", sent: "similarity=number:-5,cores=number:8" },
+  ])("Save sends $sent for $similarity / $cores and closes", async (row) => {
+    await fill("#similarity", row.similarity);
+    await fill("#multi_core", row.cores);
+    await page.click("#save");
+    const stored = (await settledCalls()).filter((call) => call.name === "storeSettings");
+    expect(stored).toEqual([{ name: "storeSettings", args: [row.sent] }]);
+    expect(await closes()).toBe(1);
+  });
+
+  it("Cancel closes and stores nothing", async () => {
+    await fill("#similarity", "55");
+    await page.click("#cancel");
+    expect(await closes()).toBe(1);
+    expect((await settledCalls()).filter((call) => call.name === "storeSettings")).toEqual([]);
+  });
+});
+
+describe("layout", () => {
+  beforeEach(answerAll);
+
+  it("shows the title, the buttons' own texts and each row's tooltip", async () => {
+    expect(await page.title()).toBe("Settings");
+    expect(await page.$$eval("button", (list) => list.map((b) => b.innerText))).toEqual([
+      "Default",
+      "Save",
+      "Cancel",
+    ]);
+    // The tooltip covers the label as well as the field.
+    const tooltips = await page.$$eval(["#similarity", "#multi_core"].join(","), (fields) =>
+      fields.map((field) => {
+        const row = field.closest("[title]");
+        const label = document.querySelector(`label[for="${field.id}"]`);
+        return row !== null && row.contains(label) ? row.getAttribute("title") : null;
+      }),
+    );
+    expect(tooltips).toEqual([
+      "Higher similarity values can give more matches. But higher values can also make Corvane less accurate. (Default: 20)",
+      "Higher core counts can speed up Corvane. But too high values can slow down your computer.",
+    ]);
+  });
+
+  it("fits 360 × 180 without scrolling, with 40 px fields and centred buttons", async () => {
+    const box = await page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const buttons = [...document.querySelectorAll("button")].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      return {
+        scroll: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+        fieldWidths: [rect("#similarity").width, rect("#multi_core").width],
+        buttonsMiddle: (buttons[0].left + buttons[buttons.length - 1].right) / 2,
+        order: [rect("#similarity").top, rect("#multi_core").top, buttons[0].top],
+      };
+    });
+    expect(box.scroll).toEqual([360, 180]);
+    expect(box.fieldWidths).toEqual([40, 40]);
+    expect(Math.abs(box.buttonsMiddle - 180)).toBeLessThanOrEqual(1);
+    expect(box.order).toEqual([...box.order].sort((a, b) => a - b));
+  });
+});
