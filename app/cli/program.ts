@@ -1,0 +1,85 @@
+// The command line's grammar. Commands get their arguments checked here and do their work in
+// commands.ts.
+import { Command, CommanderError, InvalidArgumentError } from "commander";
+import { defaultSettingsSource, type SettingsSource } from "../main/comparisonJob.js";
+import {
+  EXIT_OK,
+  EXIT_USAGE,
+  analyseCommand,
+  compareCommand,
+  pairCommand,
+  withOverrides,
+} from "./commands.js";
+
+function integerIn(min: number, max: number): (value: string) => number {
+  return (value) => {
+    const number = /^\d+$/.test(value) ? Number(value) : NaN;
+    if (!(number >= min && number <= max)) {
+      throw new InvalidArgumentError(
+        max === Infinity ? `Expected an integer of at least ${min}.` : `Expected ${min} to ${max}.`,
+      );
+    }
+    return number;
+  };
+}
+
+export function buildProgram(settings: SettingsSource, setExitCode: (code: number) => void) {
+  const program = new Command("corvane")
+    .description("Finds the stretches that audio recordings share.")
+    .exitOverride()
+    .showHelpAfterError();
+
+  program
+    .command("compare")
+    .description("compare every source file with every target file")
+    .requiredOption("--source <files...>", "files to look in")
+    .requiredOption("--target <files...>", "files to look for")
+    .option("--similarity <n>", "similarity threshold, 0 to 100", integerIn(0, 100))
+    .option("--cores <n>", "files analysed and pairs compared at once", integerIn(1, Infinity))
+    .option("--json", "print the results as JSON, without the sample lists")
+    .option("--with-audio", "with --json: keep the sample lists as number arrays")
+    .action(async (options) => {
+      setExitCode(
+        await compareCommand({
+          sources: options.source,
+          targets: options.target,
+          settings: withOverrides(settings, {
+            similarity: options.similarity,
+            cores: options.cores,
+          }),
+          json: options.json === true,
+          withAudio: options.withAudio === true,
+        }),
+      );
+    });
+
+  program
+    .command("analyse")
+    .description("print the fingerprint and samples of one file as JSON")
+    .argument("<file>")
+    .action(async (file: string) => setExitCode(await analyseCommand(file)));
+
+  program
+    .command("pair")
+    .description("compare one pair task read as JSON on standard input; print the answer")
+    .action(async () => setExitCode(await pairCommand()));
+
+  return program;
+}
+
+/** Runs the command line and answers its exit code. */
+export async function runCli(
+  argv: string[],
+  settings: SettingsSource = defaultSettingsSource,
+): Promise<number> {
+  let exitCode = EXIT_OK;
+  const program = buildProgram(settings, (code) => (exitCode = code));
+  try {
+    await program.parseAsync(argv);
+  } catch (error) {
+    if (!(error instanceof CommanderError)) throw error;
+    // Help asked for is success; anything else commander refuses is a usage fault.
+    return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+  }
+  return exitCode;
+}

@@ -1,0 +1,258 @@
+// One comparison request: analyse every source, then every target, then compare each source
+// with each target in a pool of worker threads.
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pLimit from "p-limit";
+import { Piscina } from "piscina";
+import { deploymentSettings, resourcesDir } from "../config/deployment.js";
+import { analyseFile } from "./analysis.js";
+import { getBaseName } from "./getBaseName.js";
+import { PoolSlot } from "./poolSlot.js";
+import { readLeadingInteger } from "./readInteger.js";
+import { defaultTempFolder } from "./tempFolder.js";
+import {
+  isErrorPair,
+  type ComparisonResult,
+  type ErrorPair,
+  type PairTask,
+  type ProgressReport,
+} from "./types.js";
+
+export type SettingKey = "similarity" | "cores";
+
+/** Where a job reads its settings: the raw stored values, of whatever type they were stored. */
+export interface SettingsSource {
+  read(key: SettingKey): unknown;
+}
+
+export const START_SIMILARITY = 20;
+
+/** The settings a fresh installation starts with. */
+export const defaultSettingsSource: SettingsSource = {
+  read: (key) => (key === "similarity" ? START_SIMILARITY : os.cpus().length),
+};
+
+export type ComparisonAnswer = ComparisonResult[] | ErrorPair;
+
+export interface ComparisonJobOptions {
+  /** Default: the deployment's helper folder, read when the job starts. */
+  helpersDir?: string;
+  /** The folder the decoder writes into. Default: the application's temporary folder. */
+  tempFolder?: string;
+  settings?: SettingsSource;
+  /** The compiled pair worker. Default: the one built beside this module. */
+  workerFile?: string;
+  onProgress?: (report: ProgressReport) => void;
+  /** Where failures are logged. Default: standard output. */
+  log?: (item: unknown) => void;
+  /** Aborting stops the running helper programs and the pool. */
+  signal?: AbortSignal;
+}
+
+// Idle workers must not be reaped while the job waits on its other workers. (setTimeout caps
+// delays at 2^31 - 1 ms; anything above fires at once.)
+const IDLE_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
+// piscina loads the worker with require() before import(). Node 20 aborts the whole process
+// when a worker thread is terminated in the middle of a require() of an ES module, which
+// destroying a pool whose threads are still starting does; import() ends cleanly.
+const WORKER_EXEC_ARGV = [...process.execArgv, "--no-experimental-require-module"];
+
+/**
+ * The compiled worker. Under vitest this module runs from its TypeScript source, whose
+ * neighbour is not compiled, so the build output is used instead.
+ */
+export function defaultWorkerFile(): string {
+  if (import.meta.url.endsWith(".ts")) {
+    return path.join(resourcesDir(), "dist", "app", "compareSingle", "worker.js");
+  }
+  return fileURLToPath(new URL("../compareSingle/worker.js", import.meta.url));
+}
+
+function genericError(): ErrorPair {
+  return ["error", "Error!"];
+}
+
+type AnalysisCache = Map<string, Uint32Array | Int16Array>;
+
+/**
+ * Runs one job and answers its list or an error pair. Never rejects. The job's pool sits in
+ * `poolSlot` while it runs and is destroyed when the job ends.
+ */
+export async function runComparisonJob(
+  sources: readonly string[],
+  targets: readonly string[],
+  poolSlot: PoolSlot,
+  options: ComparisonJobOptions = {},
+): Promise<ComparisonAnswer> {
+  const log = options.log ?? console.log;
+  const onProgress = options.onProgress ?? (() => undefined);
+  const signal = options.signal;
+  let stopped = false;
+  const stopPool = () => void poolSlot.destroy();
+  try {
+    const settings = options.settings ?? defaultSettingsSource;
+    const similarity = readLeadingInteger(await settings.read("similarity"));
+    const readCores = readLeadingInteger(await settings.read("cores"));
+    // NaN or zero threads would leave every pair waiting forever.
+    const cores = Number.isNaN(readCores) || readCores < 1 ? 1 : readCores;
+    const analysisOptions = {
+      helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
+      tempFolder: options.tempFolder ?? defaultTempFolder(),
+      signal,
+    };
+
+    const totalFiles = sources.length + targets.length;
+    let analysed = 0;
+    const analyseList = async (paths: readonly string[]): Promise<AnalysisCache | ErrorPair> => {
+      const cache: AnalysisCache = new Map();
+      const limit = pLimit(cores);
+      let firstFailure: { pair: ErrorPair } | { thrown: unknown } | undefined;
+      // Every analysis runs to its end even after a failure: the next list, or the next job,
+      // reuses the same temporary file names.
+      await Promise.all(
+        paths.map((file, position) =>
+          limit(async () => {
+            try {
+              const result = await analyseFile(file, position, analysisOptions);
+              if (isErrorPair(result)) {
+                firstFailure ??= { pair: result };
+                return;
+              }
+              cache.set(file + "_fingerprint", result.fingerprint);
+              cache.set(file + "_audio", result.audio);
+              analysed += 1;
+              onProgress({
+                progress: Math.floor((analysed / totalFiles) * 20),
+                info: "Initializing...",
+              });
+            } catch (error) {
+              firstFailure ??= { thrown: error };
+            }
+          }),
+        ),
+      );
+      if (firstFailure === undefined) return cache;
+      if ("thrown" in firstFailure) throw firstFailure.thrown;
+      log(firstFailure.pair);
+      return firstFailure.pair;
+    };
+
+    const sourceCache = await analyseList(sources);
+    if (isErrorPair(sourceCache)) return sourceCache;
+    const targetCache = await analyseList(targets);
+    if (isErrorPair(targetCache)) return targetCache;
+
+    const pairs = sources.length * targets.length;
+    if (pairs === 0) return [];
+    signal?.throwIfAborted();
+
+    const pool = new Piscina({
+      filename: options.workerFile ?? defaultWorkerFile(),
+      minThreads: cores,
+      maxThreads: cores,
+      idleTimeout: IDLE_TIMEOUT_MS,
+      execArgv: WORKER_EXEC_ARGV,
+    });
+    // A worker that dies outside a task is reported here; unheard, it would crash the process.
+    pool.on("error", (error) => log(error));
+    poolSlot.hold(pool);
+    signal?.addEventListener("abort", stopPool, { once: true });
+
+    let finished = 0;
+    const runs: Promise<ComparisonResult | null>[] = [];
+    for (const source of sources) {
+      for (const target of targets) {
+        // Each task owns its copies: transferring them detaches them on this side.
+        const sourceFp = (sourceCache.get(source + "_fingerprint") as Uint32Array).slice();
+        const targetFp = (targetCache.get(target + "_fingerprint") as Uint32Array).slice();
+        const sourceAudio = (sourceCache.get(source + "_audio") as Int16Array).slice();
+        const targetAudio = (targetCache.get(target + "_audio") as Int16Array).slice();
+        const task: PairTask = {
+          SOURCE_FILE: source,
+          TARGET_FILE: target,
+          compare_sensitivity: similarity,
+          source_fp: sourceFp,
+          target_fp: targetFp,
+          source_audio: sourceAudio,
+          target_audio: targetAudio,
+        };
+        const transferList = [
+          sourceFp.buffer,
+          targetFp.buffer,
+          sourceAudio.buffer,
+          targetAudio.buffer,
+        ];
+        const run = pool.run(task, { transferList }) as Promise<ComparisonResult | null>;
+        runs.push(
+          run.then((answer) => {
+            if (!stopped) {
+              finished += 1;
+              onProgress({
+                progress: Math.floor(20 + (finished / pairs) * 80),
+                info: "Comparing...",
+                totalCount: pairs,
+                doneCount: finished,
+                source: getBaseName(source),
+                target: getBaseName(target),
+              });
+            }
+            return answer;
+          }),
+        );
+      }
+    }
+
+    const answers = await Promise.all(runs);
+    signal?.removeEventListener("abort", stopPool);
+    const results = answers
+      .filter((answer): answer is ComparisonResult => answer !== null)
+      .map((answer, idx) => ({ ...answer, idx }));
+    await poolSlot.destroy();
+    return results;
+  } catch (error) {
+    // Answer at once; the pairs still running are of no use any more.
+    stopped = true;
+    signal?.removeEventListener("abort", stopPool);
+    log(error);
+    stopPool();
+    return genericError();
+  }
+}
+
+/**
+ * Owns the comparison jobs of one main process: runs them one at a time (they share the
+ * temporary file names) and keeps the list the latest one answered.
+ */
+export class ComparisonService {
+  /** The latest answered list, audio_comparison_results; an error pair leaves it unchanged. */
+  lastResults: ComparisonResult[] = [];
+  readonly poolSlot = new PoolSlot();
+  #queue: Promise<unknown> = Promise.resolve();
+  readonly #options: ComparisonJobOptions;
+
+  constructor(options: ComparisonJobOptions = {}) {
+    this.#options = options;
+  }
+
+  /**
+   * Queues a job behind the running one. The sensitivity a page sends is ignored: the stored
+   * similarity setting is what counts.
+   */
+  requestComparison(
+    sources: readonly string[],
+    targets: readonly string[],
+    _ignoredSensitivity?: unknown,
+  ): Promise<ComparisonAnswer> {
+    const sourceList = [...sources];
+    const targetList = [...targets];
+    const answer = this.#queue.then(async () => {
+      const result = await runComparisonJob(sourceList, targetList, this.poolSlot, this.#options);
+      if (!isErrorPair(result)) this.lastResults = result;
+      return result;
+    });
+    this.#queue = answer.catch(() => undefined);
+    return answer;
+  }
+}

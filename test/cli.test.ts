@@ -1,0 +1,335 @@
+// The built command line, run as a user would run it. `npm test` builds it first.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  copyAs,
+  makeExcerpt,
+  makeNoise,
+  makeProgramme,
+  makeTone,
+  type AudioFixture,
+  type Excerpt,
+} from "./support/audioFixtures.js";
+import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+
+const LAUNCHER = fileURLToPath(new URL("../bin/corvane.js", import.meta.url));
+
+let root: string;
+let media: string;
+let realHelpers: FakeHelpers;
+let failingHelpers: FakeHelpers;
+let tone: AudioFixture;
+let noise: AudioFixture;
+let programme: AudioFixture;
+/** Seconds 26-41 of the programme, noisy, as MP3. */
+let excerpt: Excerpt;
+let excerptCopy: AudioFixture;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-cli-test-"));
+  media = path.join(root, "media");
+  await fs.mkdir(media);
+  realHelpers = await makeRealHelpers({ parent: root });
+  failingHelpers = await makeFakeHelpers({ ffmpeg: fake.exit(1) }, { parent: root });
+  [tone, noise, programme] = await Promise.all([
+    makeTone(media, "tone.wav", { seconds: 10 }),
+    makeNoise(media, "noise.wav", { seconds: 10 }),
+    makeProgramme(media, "programme.wav"),
+  ]);
+  excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
+  excerptCopy = await copyAs(media, excerpt, "excerpt copy.mp3");
+});
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** What the run left in its TMPDIR, which was empty when it started. */
+  leftovers: string[];
+}
+
+interface RunOptions {
+  input?: string;
+  helpersDir?: string;
+}
+
+async function launch(
+  args: string[],
+  options: RunOptions = {},
+): Promise<{ child: ChildProcess; done: Promise<Run> }> {
+  const tmp = await fs.mkdtemp(path.join(root, "tmpdir-"));
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    cwd: media,
+    env: {
+      ...process.env,
+      TMPDIR: tmp,
+      CORVANE_HELPERS_DIR: options.helpersDir ?? realHelpers.dir,
+    },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
+  child.stdin.end(options.input ?? "");
+  const done = new Promise<number | null>((resolve) => child.on("close", resolve)).then(
+    async (code) => ({ code, stdout, stderr, leftovers: await fs.readdir(tmp) }),
+  );
+  return { child, done };
+}
+
+async function corvane(args: string[], options: RunOptions = {}): Promise<Run> {
+  const run = await (await launch(args, options)).done;
+  expect(run.leftovers).toEqual([]);
+  return run;
+}
+
+function lines(text: string): string[] {
+  return text.split("\n").filter((line) => line !== "");
+}
+
+describe("corvane compare", () => {
+  it.each([
+    ["one match", () => [excerpt.path], "Found 1 Match"],
+    ["two matches", () => [excerpt.path, excerptCopy.path], "Found 2 Matches"],
+    ["none", () => [noise.path], "No matches found"],
+  ])("summarises %s", async (_, targets, heading) => {
+    const run = await corvane(["compare", "--source", programme.path, "--target", ...targets()]);
+
+    expect(run.code).toBe(0);
+    expect(lines(run.stdout)[0]).toBe(heading);
+  });
+
+  it("finds a real excerpt, given relative paths, and reports plain progress lines", async () => {
+    const run = await corvane([
+      "compare",
+      "--source",
+      "programme.wav",
+      "--target",
+      "excerpt.mp3",
+      "--similarity",
+      "20",
+      "--cores",
+      "2",
+    ]);
+
+    expect(run.code).toBe(0);
+    expect(lines(run.stderr)).toEqual([
+      "10% Initializing...",
+      "20% Initializing...",
+      "100% Comparing... 1/1 programme.wav Vs. excerpt.mp3",
+    ]);
+    const out = lines(run.stdout);
+    expect(out.slice(0, 3)).toEqual([
+      "Found 1 Match",
+      `1. ${programme.path}`,
+      `   Vs. ${excerpt.path}`,
+    ]);
+    const [, sourceStart] = /^ {3}Source intervals: ([\d.]+)-[\d.]+ s$/.exec(out[3]) ?? [];
+    expect(Math.abs(Number(sourceStart) - excerpt.start)).toBeLessThan(2);
+    expect(out[4]).toMatch(/^ {3}Target intervals: \d\.\d\d-1\d\.\d\d s$/);
+    expect(out[5]).toMatch(/^ {3}Highest similarity: \d+%, average similarity: \d+%$/);
+  });
+
+  it("prints the answered list as JSON, with the samples only when asked", async () => {
+    const args = ["compare", "--source", programme.path, "--target", noise.path, excerpt.path];
+    const plain = JSON.parse((await corvane([...args, "--json"])).stdout);
+    const withAudio = JSON.parse((await corvane([...args, "--json", "--with-audio"])).stdout);
+
+    expect(plain).toHaveLength(1);
+    expect(Object.keys(plain[0])).toEqual([
+      "first_file",
+      "second_file",
+      "full_offsets",
+      "fragment_offsets",
+      "highest_similarity",
+      "average_similarity",
+      "first_duration",
+      "second_duration",
+      "idx",
+    ]);
+    expect(plain[0]).toMatchObject({
+      first_file: programme.path,
+      second_file: excerpt.path,
+      idx: 0,
+    });
+    expect(plain[0].full_offsets[0]).toEqual([expect.any(String), expect.any(String)]);
+
+    const [result] = withAudio;
+    expect(Object.keys(result)).toEqual([
+      "first_file",
+      "second_file",
+      "full_offsets",
+      "fragment_offsets",
+      "highest_similarity",
+      "average_similarity",
+      "first_audio",
+      "first_duration",
+      "second_audio",
+      "second_duration",
+      "idx",
+    ]);
+    expect(result.first_audio).toHaveLength(result.first_duration * 300);
+    expect(result.second_audio).toHaveLength(result.second_duration * 300);
+    expect(result.second_audio.some((sample: number) => sample !== 0)).toBe(true);
+  });
+
+  it("prints an error pair's message and exits 1", async () => {
+    const run = await corvane(["compare", "--source", "tone.wav", "--target", "noise.wav"], {
+      helpersDir: failingHelpers.dir,
+    });
+
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toContain("Error! can't read file " + tone.path);
+    expect(run.stderr).not.toContain("Comparing...");
+  });
+
+  it("stops on Ctrl-C: kills the running helper, removes its folder and exits 130", async () => {
+    const hanging = await makeFakeHelpers({ ffmpeg: fake.hang() }, { parent: root });
+    const { child, done } = await launch(
+      ["compare", "--source", tone.path, "--target", noise.path],
+      { helpersDir: hanging.dir },
+    );
+    const [decoder] = await hanging.waitForCalls("ffmpeg", 1);
+
+    child.kill("SIGINT");
+    const run = await done;
+
+    expect(run.code).toBe(130);
+    expect(run.leftovers).toEqual([]);
+    expect(() => process.kill(decoder.pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    await hanging.remove();
+  });
+});
+
+describe("corvane's usage", () => {
+  it.each([
+    ["no command", []],
+    ["an unknown command", ["frobnicate"]],
+    ["no --target", ["compare", "--source", "a.wav"]],
+    ["no --source", ["compare", "--target", "a.wav"]],
+    ["an unknown option", ["compare", "--source", "a.wav", "--target", "b.wav", "--fast"]],
+    ["similarity above 100", ["compare", "--source", "a", "--target", "b", "--similarity", "101"]],
+    ["similarity not whole", ["compare", "--source", "a", "--target", "b", "--similarity", "2.5"]],
+    ["similarity negative", ["compare", "--source", "a", "--target", "b", "--similarity", "-1"]],
+    ["no cores", ["compare", "--source", "a", "--target", "b", "--cores", "0"]],
+    ["cores not a number", ["compare", "--source", "a", "--target", "b", "--cores", "many"]],
+    ["analyse without a file", ["analyse"]],
+  ])("exits 2 with the usage for %s", async (_, args) => {
+    const run = await corvane(args);
+
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toContain("Usage: corvane");
+  });
+
+  it("prints the usage, --with-audio included, on --help and exits 0", async () => {
+    const run = await corvane(["compare", "--help"]);
+
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain("Usage: corvane compare");
+    expect(run.stdout).toContain("--with-audio");
+  });
+});
+
+describe("corvane analyse", () => {
+  it("prints the fingerprint and the samples as JSON", async () => {
+    const run = await corvane(["analyse", "tone.wav"]);
+
+    expect(run.code).toBe(0);
+    const analysis = JSON.parse(run.stdout);
+    expect(Object.keys(analysis)).toEqual(["fingerprint", "audio"]);
+    // One frame per 0.1238 s, less the 2.65 s of the last frame's window.
+    expect(Math.abs(analysis.fingerprint.length - (tone.seconds - 2.65) / 0.1238)).toBeLessThan(5);
+    expect(Math.abs(analysis.audio.length - tone.seconds * 300)).toBeLessThan(30);
+    for (const frame of analysis.fingerprint) {
+      expect(Number.isInteger(frame) && frame >= 0 && frame < 2 ** 32).toBe(true);
+    }
+  });
+
+  it("prints an error pair's message and exits 1", async () => {
+    const run = await corvane(["analyse", "tone.wav"], { helpersDir: failingHelpers.dir });
+
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.trim()).toBe("Error! can't read file " + tone.path);
+  });
+});
+
+describe("corvane pair", () => {
+  const task = (sourceFp: number[], targetFp: number[], extra: object = {}) =>
+    JSON.stringify({
+      SOURCE_FILE: "/a.wav",
+      TARGET_FILE: "/b.wav",
+      compare_sensitivity: 20,
+      source_fp: sourceFp,
+      target_fp: targetFp,
+      ...extra,
+    });
+  const zeros = new Array(40).fill(0);
+  const silenceAnswer = {
+    first_file: "/a.wav",
+    second_file: "/b.wav",
+    full_offsets: [["-1.11", "8.84"]],
+    fragment_offsets: [["0.00", "7.60"]],
+    highest_similarity: 100,
+    average_similarity: 100,
+  };
+
+  it.each([
+    ["two 40-frame silences", task(zeros, zeros), silenceAnswer],
+    // -1 and 4294967295 are the same 32 bits.
+    ["signed frames", task(new Array(40).fill(-1), new Array(40).fill(2 ** 32 - 1)), silenceAnswer],
+  ])("answers %s", async (_, input, expected) => {
+    const run = await corvane(["pair"], { input });
+
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual({
+      ...expected,
+      first_audio: [],
+      first_duration: 0,
+      second_audio: [],
+      second_duration: 0,
+    });
+  });
+
+  it("prints the samples it was given as plain arrays", async () => {
+    const audio = { source_audio: [1, -2, 3], target_audio: new Array(600).fill(0) };
+    const run = await corvane(["pair"], { input: task(zeros, zeros, audio) });
+
+    const answer = JSON.parse(run.stdout);
+    expect(answer.first_audio).toEqual([1, -2, 3]);
+    expect(answer.first_duration).toBe(0.01);
+    expect(answer.second_audio).toHaveLength(600);
+    expect(answer.second_duration).toBe(2);
+  });
+
+  it("prints null for a target shorter than one window", async () => {
+    const run = await corvane(["pair"], { input: task(zeros, zeros.slice(0, 39)) });
+
+    expect(run.code).toBe(0);
+    expect(run.stdout.trim()).toBe("null");
+  });
+
+  it.each([
+    ["text that is not JSON", "{"],
+    ["a list", "[]"],
+    ["no target frames", task(zeros, zeros).replace('"target_fp"', '"other"')],
+    ["frames that are not integers", task([0.5, ...zeros], zeros)],
+    ["a sensitivity that is not a number", task(zeros, zeros, { compare_sensitivity: "20" })],
+  ])("exits 2 for %s", async (_, input) => {
+    const run = await corvane(["pair"], { input });
+
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).not.toBe("");
+  });
+});

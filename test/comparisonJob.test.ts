@@ -1,0 +1,424 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  ComparisonService,
+  type ComparisonJobOptions,
+  type SettingsSource,
+} from "../app/main/comparisonJob.js";
+import { PoolSlot } from "../app/main/poolSlot.js";
+import { readLeadingInteger } from "../app/main/readInteger.js";
+import type { ComparisonResult, ProgressReport } from "../app/main/types.js";
+import {
+  copyAs,
+  makeExcerpt,
+  makeNoise,
+  makeProgramme,
+  makeTone,
+  type AudioFixture,
+  type Excerpt,
+} from "./support/audioFixtures.js";
+import {
+  fake,
+  makeFakeHelpers,
+  makeRealHelpers,
+  peakConcurrency,
+  type FakeHelpers,
+} from "./support/fakeHelpers.js";
+
+const FAULTY_WORKER = fileURLToPath(new URL("./support/faultyPairWorker.mjs", import.meta.url));
+
+let root: string;
+let realHelpers: FakeHelpers;
+let tone: AudioFixture;
+let noise: AudioFixture;
+let programme: AudioFixture;
+let otherSource: AudioFixture;
+/** Seconds 26-41 of the programme (speech, then a sweep), noisy, as MP3. */
+let programmeExcerpt: Excerpt;
+/** Seconds 10-25 of the other source, noisy, as MP3. */
+let otherExcerpt: Excerpt;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-job-test-"));
+  const media = path.join(root, "media");
+  await fs.mkdir(media);
+  realHelpers = await makeRealHelpers({ parent: root });
+  [tone, noise, programme, otherSource] = await Promise.all([
+    // Long enough for a few 40-frame windows.
+    makeTone(media, "tone.wav", { seconds: 10 }),
+    makeNoise(media, "noise.wav", { seconds: 10 }),
+    makeProgramme(media, "programme.wav"),
+    makeNoise(media, "other.wav", { seconds: 40, color: "pink", seed: 5 }),
+  ]);
+  [programmeExcerpt, otherExcerpt] = await Promise.all([
+    makeExcerpt(media, programme, { name: "programme-excerpt.mp3", start: 26, end: 41 }),
+    makeExcerpt(media, otherSource, { name: "other-excerpt.mp3", start: 10, end: 25 }),
+  ]);
+});
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function fixedSettings(similarity: unknown, cores: unknown): SettingsSource {
+  return { read: (key) => (key === "similarity" ? similarity : cores) };
+}
+
+interface Setup {
+  service: ComparisonService;
+  reports: ProgressReport[];
+  tempFolder: string;
+}
+
+async function setup(options: ComparisonJobOptions = {}): Promise<Setup> {
+  const tempFolder = await fs.mkdtemp(path.join(root, "temp-"));
+  const reports: ProgressReport[] = [];
+  const service = new ComparisonService({
+    helpersDir: realHelpers.dir,
+    tempFolder,
+    settings: fixedSettings(20, 4),
+    onProgress: (report) => reports.push(report),
+    log: () => undefined,
+    ...options,
+  });
+  return { service, reports, tempFolder };
+}
+
+/** Polls until the condition holds; a job under test that never gets there fails by timeout. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const SENTINEL = [{ first_file: "from an earlier job" }] as unknown as ComparisonResult[];
+
+describe("readLeadingInteger", () => {
+  it.each([
+    ["12.7", 12],
+    ["", NaN],
+    ["abc", NaN],
+    [" 7", 7],
+    ["-3", -3],
+    [150, 150],
+    [null, NaN],
+  ])("reads %j as %d", (value, expected) => {
+    expect(readLeadingInteger(value)).toBe(expected);
+  });
+});
+
+describe("a comparison job's progress and answer", () => {
+  it("reports each analysed file and the one pair, and answers no match", async () => {
+    const { service, reports, tempFolder } = await setup();
+    service.lastResults = SENTINEL;
+
+    const answer = await service.requestComparison([tone.path], [noise.path]);
+
+    expect(answer).toEqual([]);
+    expect(service.lastResults).toEqual([]);
+    expect(reports).toStrictEqual([
+      { progress: 10, info: "Initializing..." },
+      { progress: 20, info: "Initializing..." },
+      {
+        progress: 100,
+        info: "Comparing...",
+        totalCount: 1,
+        doneCount: 1,
+        source: "tone.wav",
+        target: "noise.wav",
+      },
+    ]);
+    expect(Object.keys(reports[2])).toEqual([
+      "progress",
+      "info",
+      "totalCount",
+      "doneCount",
+      "source",
+      "target",
+    ]);
+    expect(await fs.readdir(tempFolder)).toEqual([]);
+  });
+
+  it("counts both lists' files as one total and every pair of two sources and three targets", async () => {
+    const media = path.join(root, "media");
+    const sources = await Promise.all(["s1.wav", "s2.wav"].map((n) => copyAs(media, tone, n)));
+    const targets = await Promise.all(
+      ["t1.wav", "t2.wav", "t3.wav"].map((n) => copyAs(media, noise, n)),
+    );
+    const { service, reports, tempFolder } = await setup();
+
+    await service.requestComparison(
+      sources.map((s) => s.path),
+      targets.map((t) => t.path),
+    );
+
+    const analysing = reports.filter((r) => r.info === "Initializing...");
+    const comparing = reports.filter((r) => r.info === "Comparing...");
+    expect(analysing.map((r) => r.progress)).toEqual([4, 8, 12, 16, 20]);
+    expect(comparing.map((r) => r.progress)).toEqual([33, 46, 60, 73, 86, 100]);
+    expect(comparing.map((r) => [r.doneCount, r.totalCount])).toEqual(
+      [1, 2, 3, 4, 5, 6].map((n) => [n, 6]),
+    );
+    expect(reports.indexOf(comparing[0])).toBe(analysing.length);
+    expect(await fs.readdir(tempFolder)).toEqual([]);
+  });
+
+  it("answers the matching pairs in queue order, each found where the excerpt was cut", async () => {
+    const { service } = await setup();
+
+    const answer = await service.requestComparison(
+      [programme.path, otherSource.path],
+      [otherExcerpt.path, programmeExcerpt.path],
+    );
+
+    expect(Array.isArray(answer)).toBe(true);
+    const results = answer as ComparisonResult[];
+    expect(results.map((r) => [r.first_file, r.second_file, r.idx])).toEqual([
+      [programme.path, programmeExcerpt.path, 0],
+      [otherSource.path, otherExcerpt.path, 1],
+    ]);
+    expect(Object.keys(results[0]).at(-1)).toBe("idx");
+    expect(service.lastResults).toBe(answer);
+
+    for (const [result, excerpt] of [
+      [results[0], programmeExcerpt],
+      [results[1], otherExcerpt],
+    ] as const) {
+      expect(result.full_offsets).toHaveLength(1);
+      expect(result.fragment_offsets).toHaveLength(1);
+      const [sourceStart, sourceEnd] = result.full_offsets[0].map(Number);
+      const [targetStart, targetEnd] = result.fragment_offsets[0].map(Number);
+      expect(Math.abs(sourceStart - excerpt.start)).toBeLessThan(2);
+      expect(Math.abs(sourceEnd - excerpt.end)).toBeLessThan(3);
+      expect(Math.abs(targetStart)).toBeLessThan(2);
+      expect(Math.abs(targetEnd - (excerpt.end - excerpt.start))).toBeLessThan(3);
+      // The samples come back whole, 300 per second.
+      expect(Math.abs(result.second_audio.length - excerpt.seconds * 300)).toBeLessThan(300);
+      expect(result.second_duration).toBe(result.second_audio.length / 300);
+    }
+  });
+
+  it("analyses a path listed twice twice and compares it once per listing", async () => {
+    const recording = await makeFakeHelpers({}, { parent: root });
+    const { service } = await setup({ helpersDir: recording.dir });
+
+    const answer = (await service.requestComparison(
+      [tone.path, tone.path],
+      [tone.path],
+    )) as ComparisonResult[];
+
+    expect(await recording.calls("fpcalc")).toHaveLength(3);
+    expect(answer.map((r) => r.idx)).toEqual([0, 1]);
+    await recording.remove();
+  });
+
+  it.each([
+    ["no sources", [], ["tone"]],
+    ["no targets", ["tone"], []],
+    ["neither", [], []],
+  ])("answers an empty list with %s", async (_, sources, targets) => {
+    const { service, reports } = await setup();
+    service.lastResults = SENTINEL;
+    const files = (names: string[]) => names.map(() => tone.path);
+
+    expect(await service.requestComparison(files(sources), files(targets))).toEqual([]);
+    expect(service.lastResults).toEqual([]);
+    expect(reports.some((r) => r.info === "Comparing...")).toBe(false);
+  });
+});
+
+describe("a comparison job's settings", () => {
+  it("reads both settings at the start of every job, as leading integers", async () => {
+    const stored: Record<string, unknown> = { similarity: "20.9", cores: "abc" };
+    const { service } = await setup({ settings: { read: (key) => stored[key] } });
+
+    // A threshold of 20 keeps a tone and noise apart; NaN cores still runs, on one thread.
+    expect(await service.requestComparison([tone.path], [noise.path])).toEqual([]);
+
+    // At 100 every window matches.
+    stored.similarity = "100 percent";
+    stored.cores = 0;
+    expect(await service.requestComparison([tone.path], [noise.path])).toHaveLength(1);
+  });
+});
+
+describe("a comparison job whose analysis fails", () => {
+  let helpers: FakeHelpers | undefined;
+  afterEach(async () => {
+    await helpers?.remove();
+    helpers = undefined;
+    vi.restoreAllMocks();
+  });
+
+  it("answers the unreadable source's error pair without analysing the targets", async () => {
+    helpers = await makeFakeHelpers(
+      { ffmpeg: fake.byArgument({ [noise.path]: fake.exit(1) }) },
+      { parent: root },
+    );
+    const logged: unknown[] = [];
+    const { service, reports } = await setup({
+      helpersDir: helpers.dir,
+      log: (item) => logged.push(item),
+    });
+    service.lastResults = SENTINEL;
+
+    const answer = await service.requestComparison([tone.path, noise.path], [programme.path]);
+
+    const pair = ["error", "Error! can't read file " + noise.path];
+    expect(answer).toEqual(pair);
+    expect(logged).toEqual([pair]);
+    expect(service.lastResults).toBe(SENTINEL);
+    expect(reports).toEqual([{ progress: 6, info: "Initializing..." }]);
+    const analysed = (await helpers.calls()).map((call) => call.argv.at(-1));
+    expect(analysed).not.toContain(programme.path);
+  });
+
+  it("logs to standard output by default", async () => {
+    helpers = await makeFakeHelpers({ ffmpeg: fake.exit(1) }, { parent: root });
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { service } = await setup({ helpersDir: helpers.dir, log: undefined });
+
+    await service.requestComparison([tone.path], [noise.path]);
+
+    expect(log).toHaveBeenCalledWith(["error", "Error! can't read file " + tone.path]);
+  });
+
+  it("answers the failure that happened first when several fail", async () => {
+    // The first target's decoder waits until the second target's has failed.
+    helpers = await makeFakeHelpers(
+      {
+        ffmpeg: fake.byArgument({
+          [noise.path]: fake.gated("later", fake.exit(1)),
+          [programme.path]: fake.exit(1),
+        }),
+      },
+      { parent: root },
+    );
+    const { service } = await setup({ helpersDir: helpers.dir });
+
+    const answering = service.requestComparison([tone.path], [noise.path, programme.path]);
+    await until(async () => {
+      const events = await helpers!.events();
+      const decoding = events.find(
+        (e) => e.type === "start" && e.program === "ffmpeg" && e.argv.includes(programme.path),
+      );
+      return events.some((e) => e.type === "end" && e.pid === decoding?.pid);
+    });
+    await helpers.openGate("later");
+
+    expect(await answering).toEqual(["error", "Error! can't read file " + programme.path]);
+  });
+
+  it("runs at most `cores` analyses at once, started in list order", async () => {
+    const media = path.join(root, "media");
+    const files = await Promise.all([0, 1, 2, 3].map((i) => copyAs(media, tone, `order-${i}.wav`)));
+    const paths = files.map((f) => f.path);
+    helpers = await makeFakeHelpers(
+      { fpcalc: fake.byArgument(paths.map((p, i) => [p, fake.gated(String(i))])) },
+      { parent: root },
+    );
+    const { service } = await setup({ helpersDir: helpers.dir, settings: fixedSettings(20, 2) });
+    const started = async (count: number) =>
+      (await helpers!.waitForCalls("fpcalc", count)).map((call) => call.argv.at(-1));
+
+    const answering = service.requestComparison(paths, []);
+    expect((await started(2)).sort()).toEqual([paths[0], paths[1]].sort());
+    await helpers.openGate("0");
+    expect((await started(3))[2]).toBe(paths[2]);
+    await helpers.openGate("1");
+    expect((await started(4))[3]).toBe(paths[3]);
+    await helpers.openGate("2");
+    await helpers.openGate("3");
+
+    expect(await answering).toEqual([]);
+    expect(peakConcurrency(await helpers.events())).toBe(2);
+  });
+});
+
+describe("a comparison job whose pairs fail", () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeAll(() => {
+    process.on("unhandledRejection", onUnhandled);
+  });
+  afterAll(() => {
+    process.off("unhandledRejection", onUnhandled);
+  });
+
+  it.each([
+    ["a pair worker that throws", FAULTY_WORKER],
+    ["a worker file that is not there", path.join(os.tmpdir(), "no-such-corvane-worker.mjs")],
+  ])("answers the generic error pair at once for %s", async (_, workerFile) => {
+    const media = path.join(root, "media");
+    const failing = await copyAs(media, tone, "throw.wav");
+    const { service } = await setup({ workerFile });
+    service.lastResults = SENTINEL;
+
+    // The second pair never answers, so the answer cannot have waited for it.
+    const answer = await service.requestComparison([failing.path, tone.path], [noise.path]);
+
+    expect(answer).toEqual(["error", "Error!"]);
+    expect(service.lastResults).toBe(SENTINEL);
+    expect(service.poolSlot.pool).toBeUndefined();
+    expect(unhandled).toEqual([]);
+  });
+
+  it("answers the generic error pair when the pool is destroyed from outside", async () => {
+    const { service } = await setup({ workerFile: FAULTY_WORKER });
+    await service.poolSlot.destroy(); // empty: no effect
+
+    const answering = service.requestComparison([tone.path], [noise.path, tone.path]);
+    await until(() => service.poolSlot.pool !== undefined);
+    await service.poolSlot.destroy();
+    await service.poolSlot.destroy();
+
+    expect(await answering).toEqual(["error", "Error!"]);
+    expect(unhandled).toEqual([]);
+  });
+});
+
+describe("comparison requests", () => {
+  it("run one at a time, the later waiting for the earlier to end", async () => {
+    const helpers = await makeFakeHelpers(
+      { ffmpeg: fake.byArgument({ [tone.path]: fake.gated("first") }) },
+      { parent: root },
+    );
+    const { service } = await setup({ helpersDir: helpers.dir });
+
+    const first = service.requestComparison([tone.path], [tone.path]);
+    const second = service.requestComparison([noise.path], []);
+    await helpers.waitForCalls("ffmpeg", 1);
+    await helpers.openGate("first");
+
+    expect(await first).toHaveLength(1);
+    expect(await second).toEqual([]);
+    expect(service.lastResults).toEqual([]);
+    // Every helper run of the first job ended before the second job started its first.
+    const events = await helpers.events();
+    const firstJob = new Set(
+      events.filter((e) => e.type === "start" && e.argv.includes(tone.path)).map((e) => e.pid),
+    );
+    const lastOfFirst = events.findLastIndex((e) => firstJob.has(e.pid));
+    const secondStart = events.findIndex((e) => e.type === "start" && e.argv.includes(noise.path));
+    expect(secondStart).toBeGreaterThan(lastOfFirst);
+    await helpers.remove();
+  });
+});
+
+describe("PoolSlot", () => {
+  it("destroys its pool once and is harmless when empty", async () => {
+    const slot = new PoolSlot();
+    await slot.destroy();
+    const destroy = vi.fn(async () => {
+      throw new Error("already gone");
+    });
+    slot.hold({ destroy } as never);
+
+    await slot.destroy();
+    await slot.destroy();
+
+    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(slot.pool).toBeUndefined();
+  });
+});
