@@ -406,6 +406,32 @@ describe("comparison requests", () => {
   });
 });
 
+describe("cancelling the jobs of a page that has gone", () => {
+  it("stops the running and the queued job, and leaves later requests alone", async () => {
+    const helpers = await makeFakeHelpers(
+      { ffmpeg: fake.byArgument({ [tone.path]: fake.hang() }) },
+      { parent: root },
+    );
+    const { service, reports } = await setup({ helpersDir: helpers.dir });
+
+    const running = service.requestComparison([tone.path], [noise.path]);
+    const queued = service.requestComparison([noise.path], [noise.path]);
+    await helpers.waitForCalls("ffmpeg", 1);
+    service.cancelRunningJob();
+
+    expect(await running).toEqual(["error", "Error! can't read file " + tone.path]);
+    expect(await queued).toEqual(["error", "Error! can't read file " + noise.path]);
+    expect(reports).toEqual([]);
+    // The hanging decoder was killed, not left behind.
+    const events = await helpers.events();
+    const hung = events.find((e) => e.type === "start" && e.argv.includes(tone.path));
+    expect(() => process.kill(hung!.pid, 0)).toThrow();
+
+    expect(await service.requestComparison([noise.path], [noise.path])).toHaveLength(1);
+    await helpers.remove();
+  });
+});
+
 describe("PoolSlot", () => {
   it("destroys its pool once and is harmless when empty", async () => {
     const slot = new PoolSlot();

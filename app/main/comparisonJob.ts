@@ -231,6 +231,8 @@ export class ComparisonService {
   readonly poolSlot = new PoolSlot();
   #queue: Promise<unknown> = Promise.resolve();
   readonly #options: ComparisonJobOptions;
+  /** Shared by every job requested since the last cancel. */
+  #cancel = new AbortController();
 
   constructor(options: ComparisonJobOptions = {}) {
     this.#options = options;
@@ -247,12 +249,23 @@ export class ComparisonService {
   ): Promise<ComparisonAnswer> {
     const sourceList = [...sources];
     const targetList = [...targets];
+    const signals = [this.#cancel.signal, this.#options.signal].filter((s) => s !== undefined);
+    const options = { ...this.#options, signal: AbortSignal.any(signals) };
     const answer = this.#queue.then(async () => {
-      const result = await runComparisonJob(sourceList, targetList, this.poolSlot, this.#options);
+      const result = await runComparisonJob(sourceList, targetList, this.poolSlot, options);
       if (!isErrorPair(result)) this.lastResults = result;
       return result;
     });
     this.#queue = answer.catch(() => undefined);
     return answer;
+  }
+
+  /**
+   * Stops the running job and those queued behind it, killing their helper programs and their
+   * pool; they answer the error pair. Used when the page that asked for them has gone.
+   */
+  cancelRunningJob(): void {
+    this.#cancel.abort();
+    this.#cancel = new AbortController();
   }
 }
