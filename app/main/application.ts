@@ -1,0 +1,185 @@
+// Start-up and lifetime of the desktop application, on top of any desktop shell.
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
+import type { AppWindow, Shell } from "../shell/types.js";
+import { mainBridge, settingsBridge } from "./bridges.js";
+import { ComparisonService, type ComparisonJobOptions } from "./comparisonJob.js";
+import { buildApplicationMenu } from "./menu.js";
+import { openSettingsStore, type SettingsStore } from "./settingsStore.js";
+import { TEMP_FOLDER_NAME, emptyTempFolder, recreateTempFolder } from "./tempFolder.js";
+
+export const MAIN_PAGE = "corvane/index.html";
+export const SETTINGS_PAGE = "settingsWindow/index.html";
+/** Waited after the main page is ready before its clean-up runs. */
+const CLEAN_UP_DELAY_MS = 10;
+/** A page that keeps failing to load is retried, but not in a tight loop. */
+const RELOAD_DELAY_MS = 250;
+
+export interface ApplicationOptions {
+  shell: Shell;
+  deployment?: DeploymentSettings;
+  /** Passed to every comparison job (tests point the helper folder elsewhere). */
+  job?: Omit<ComparisonJobOptions, "settings" | "tempFolder" | "onProgress">;
+  log?: (line: string) => void;
+}
+
+export class Application {
+  readonly shell: Shell;
+  readonly tempFolder: string;
+  readonly deployment: DeploymentSettings;
+  store!: SettingsStore;
+  comparisons!: ComparisonService;
+  mainWindow: AppWindow | undefined;
+  settingsWindow: AppWindow | undefined;
+  #openingSettings: Promise<void> | undefined;
+  readonly #log: (line: string) => void;
+  readonly #options: ApplicationOptions;
+
+  constructor(options: ApplicationOptions) {
+    this.#options = options;
+    this.shell = options.shell;
+    this.deployment = options.deployment ?? deploymentSettings();
+    this.tempFolder = path.join(this.shell.paths.temp, TEMP_FOLDER_NAME);
+    this.#log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Starts the application; false when another instance runs (that one was told). */
+  async start(): Promise<boolean> {
+    const shell = this.shell;
+    if (!(await shell.requestSingleInstanceLock())) return false;
+
+    await recreateTempFolder(this.tempFolder);
+
+    this.store = openSettingsStore({
+      folder: shell.paths.appData,
+      key: this.deployment.storeKey,
+      processorCount: shell.processorCount,
+    });
+    this.comparisons = new ComparisonService({
+      ...this.#options.job,
+      settings: this.store,
+      tempFolder: this.tempFolder,
+      onProgress: (report) => this.mainWindow?.notify("onProgress", { ...report }),
+    });
+
+    shell.setApplicationMenu(
+      buildApplicationMenu(shell.isMac, {
+        newComparison: () => void this.mainWindow?.reload(),
+        openSettings: () => void this.getSettings(),
+        showAbout: () => void this.showAbout(),
+        openHelp: () => void shell.openExternal(this.deployment.helpUrl),
+        openContact: () => void shell.openExternal(this.deployment.contactUrl),
+      }),
+    );
+
+    shell.on("second-instance", () => void this.bringMainWindowForward());
+    shell.on("activate", () => {
+      if (shell.windows().length === 0) void this.createWindow();
+    });
+    shell.on("window-all-closed", () => void shell.quit());
+    shell.on("browser-exited", () => {
+      this.#log("The browser that shows Corvane's windows has ended; quitting.");
+      void this.quit();
+    });
+
+    await shell.whenReady();
+    await this.createWindow();
+    return true;
+  }
+
+  async createWindow(): Promise<AppWindow> {
+    const window = await this.shell.createWindow({
+      width: 1280,
+      height: 720,
+      title: "Corvane",
+      menuBar: true,
+      resizable: true,
+      minimizable: true,
+      fullscreenable: true,
+      bridge: mainBridge({
+        requestComparison: (sources, targets, ignored) =>
+          this.comparisons.requestComparison(sources, targets, ignored),
+        requestReport: () => undefined,
+      }),
+    });
+    this.mainWindow = window;
+    window.on("page-ready", () => void this.cleanUpAfterPageReady());
+    window.on("load-failed", () => {
+      this.#log(`The page ${MAIN_PAGE} failed to load; loading it again.`);
+      void sleep(RELOAD_DELAY_MS).then(() => {
+        if (!window.isClosed()) return window.loadPage(MAIN_PAGE);
+      });
+    });
+    window.on("closed", () => {
+      if (this.mainWindow === window) this.mainWindow = undefined;
+    });
+    await window.loadPage(MAIN_PAGE);
+    return window;
+  }
+
+  /** Runs each time the main page is ready: its predecessor's files and pool are of no use. */
+  async cleanUpAfterPageReady(): Promise<void> {
+    await sleep(CLEAN_UP_DELAY_MS);
+    this.comparisons.cancelRunningJob();
+    await emptyTempFolder(this.tempFolder);
+    await this.comparisons.poolSlot.destroy();
+  }
+
+  /** Opens the settings window, or brings the open one forward. */
+  async getSettings(): Promise<void> {
+    if (this.settingsWindow) return this.settingsWindow.focus();
+    // A second click while the window is still being created must not open another one.
+    this.#openingSettings ??= this.#openSettingsWindow().finally(() => {
+      this.#openingSettings = undefined;
+    });
+    return this.#openingSettings;
+  }
+
+  async #openSettingsWindow(): Promise<void> {
+    const store = this.store;
+    const window = await this.shell.createWindow({
+      width: 360,
+      height: 180,
+      title: "Settings",
+      parent: this.mainWindow,
+      menuBar: false,
+      resizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      bridge: settingsBridge({
+        storeSettings: (record) => store.storeSettings(record),
+        queryCoreCount: () => store.queryCoreCount(),
+        queryCurrentCores: () => store.queryCurrentCores(),
+        queryCurrentSimilarity: () => store.queryCurrentSimilarity(),
+      }),
+    });
+    this.settingsWindow = window;
+    window.on("closed", () => {
+      this.settingsWindow = undefined;
+      void this.mainWindow?.focus();
+    });
+    await window.loadPage(SETTINGS_PAGE);
+  }
+
+  async showAbout(): Promise<void> {
+    await this.shell.showMessageBox(this.mainWindow, {
+      type: "info",
+      title: "Corvane",
+      message: "Version: " + String(this.store.appVersion()),
+    });
+  }
+
+  async bringMainWindowForward(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) return;
+    if (await window.isMinimized()) await window.restore();
+    await window.focus();
+  }
+
+  async quit(): Promise<void> {
+    this.comparisons?.cancelRunningJob();
+    await this.comparisons?.poolSlot.destroy();
+    await this.shell.quit();
+  }
+}
