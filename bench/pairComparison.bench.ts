@@ -32,9 +32,11 @@ function pairOf(minutes: number): PairTask {
   };
 }
 
-function time<T>(run: () => T, repeats: number): { ms: number; answer: T } {
+/** Best of `repeats` timed runs, after `warmUp` untimed ones that let the JIT settle. */
+function time<T>(run: () => T, repeats: number, warmUp = 0): { ms: number; answer: T } {
   let best = Infinity;
   let answer!: T;
+  for (let r = 0; r < warmUp; r++) run();
   for (let r = 0; r < repeats; r++) {
     const start = performance.now();
     answer = run();
@@ -46,7 +48,7 @@ function time<T>(run: () => T, repeats: number): { ms: number; answer: T } {
 const quick = process.argv.includes("--quick");
 for (const minutes of quick ? [10] : [10, 60]) {
   const task = pairOf(minutes);
-  const fast = time(() => comparePair(task), 7);
+  const fast = time(() => comparePair(task), 10, 5);
   const plain = time(() => referenceComparePair(task), 1);
   const same = JSON.stringify(fast.answer) === JSON.stringify(plain.answer);
   const frames = task.source_fp.length;
