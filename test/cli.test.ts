@@ -14,6 +14,8 @@ import {
   type AudioFixture,
   type Excerpt,
 } from "./support/audioFixtures.js";
+import { deploymentSettings } from "../app/config/deployment.js";
+import { openSettingsStore } from "../app/main/settingsStore.js";
 import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 
 const LAUNCHER = fileURLToPath(new URL("../bin/corvane.js", import.meta.url));
@@ -59,6 +61,8 @@ interface Run {
 interface RunOptions {
   input?: string;
   helpersDir?: string;
+  /** The configuration folder, where the application's settings store lives. */
+  configHome?: string;
 }
 
 async function launch(
@@ -66,11 +70,13 @@ async function launch(
   options: RunOptions = {},
 ): Promise<{ child: ChildProcess; done: Promise<Run> }> {
   const tmp = await fs.mkdtemp(path.join(root, "tmpdir-"));
+  const configHome = options.configHome ?? (await fs.mkdtemp(path.join(root, "config-")));
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
     cwd: media,
     env: {
       ...process.env,
       TMPDIR: tmp,
+      XDG_CONFIG_HOME: configHome,
       CORVANE_HELPERS_DIR: options.helpersDir ?? realHelpers.dir,
     },
   });
@@ -105,6 +111,23 @@ describe("corvane compare", () => {
 
     expect(run.code).toBe(0);
     expect(lines(run.stdout)[0]).toBe(heading);
+  });
+
+  it("takes its default similarity from the application's settings store", async () => {
+    const configHome = await fs.mkdtemp(path.join(root, "config-"));
+    const store = openSettingsStore({
+      folder: path.join(configHome, "Corvane"),
+      key: deploymentSettings().storeKey,
+      processorCount: 2,
+      log: () => undefined,
+    });
+    store.storeSettings({ similarity: 100, cores: 1 });
+    const args = ["compare", "--source", tone.path, "--target", noise.path];
+
+    expect(lines((await corvane(args, { configHome })).stdout)[0]).toBe("Found 1 Match");
+    expect(lines((await corvane([...args, "--similarity", "20"], { configHome })).stdout)[0]).toBe(
+      "No matches found",
+    );
   });
 
   it("finds a real excerpt, given relative paths, and reports plain progress lines", async () => {

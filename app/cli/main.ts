@@ -1,4 +1,38 @@
-// The command line's entry point, started by bin/corvane.js.
+// The command line's entry point, started by bin/corvane.js. Its default similarity and core
+// count are the ones the application stored; it only reads the store, so it can run beside the
+// application.
+import os from "node:os";
+import { deploymentSettings } from "../config/deployment.js";
+import { appDataDir } from "../shell/paths.js";
 import { runCli } from "./program.js";
 
-process.exitCode = await runCli(process.argv);
+/**
+ * Loads the settings store's module without the signal handlers its file writer installs: they
+ * re-raise Ctrl-C at once, before the command line has stopped its helper programs, and the
+ * command line never writes the store.
+ */
+async function loadStoreReader() {
+  const before = new Map(signalEvents().map((name) => [name, process.listeners(name)]));
+  const module = await import("../main/settingsStore.js");
+  for (const name of signalEvents()) {
+    const kept = before.get(name) ?? [];
+    for (const listener of process.listeners(name)) {
+      if (!kept.includes(listener)) process.off(name, listener);
+    }
+  }
+  return module.readSettingsStore;
+}
+
+function signalEvents(): NodeJS.Signals[] {
+  return process.eventNames().filter((name): name is NodeJS.Signals => {
+    return typeof name === "string" && name.startsWith("SIG");
+  });
+}
+
+const readSettingsStore = await loadStoreReader();
+const settings = readSettingsStore({
+  folder: appDataDir(process.env),
+  key: deploymentSettings().storeKey,
+  processorCount: os.cpus().length,
+});
+process.exitCode = await runCli(process.argv, settings);

@@ -158,3 +158,26 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   store.applyStartValues();
   return store;
 }
+
+/**
+ * The stored settings for a reader that must not change the store (the command line, which may
+ * run beside the application): what a start would use, without writing anything. A store that
+ * cannot be read, or a missing or zero value, gives the start value.
+ */
+export function readSettingsStore(options: Omit<SettingsStoreOptions, "log">): SettingsSource {
+  let conf: Conf<StoredSettings> | undefined;
+  try {
+    if (fs.existsSync(path.join(options.folder, `${CONFIG_NAME}.json`))) {
+      conf = openConf(options.folder, options.key);
+    }
+  } catch {
+    conf = undefined;
+  }
+  return {
+    read: (key) => {
+      const stored = conf?.get(key);
+      if (stored) return stored;
+      return key === "similarity" ? START_SIMILARITY : options.processorCount;
+    },
+  };
+}
