@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { comparePair, secondsText, similarity } from "../app/compareSingle/comparePair.js";
+import { comparePair, secondsText } from "../app/compareSingle/comparePair.js";
 import { merge } from "../app/compareSingle/merge.js";
-import { popcnt } from "../app/compareSingle/popcount.js";
 import type { PairTask } from "../app/main/types.js";
 import {
   fewValueFrames,
@@ -10,7 +9,7 @@ import {
   targetWithExcerpt,
   withFlippedBits,
 } from "./support/fingerprints.js";
-import { referenceComparePair } from "./support/referenceComparison.js";
+import { popcnt, referenceComparePair } from "./support/referenceComparison.js";
 
 const KEY = 0x80000;
 
@@ -78,7 +77,7 @@ describe("pair comparison on worked examples", () => {
     const source = randomFrames(random, 40).map((f) => f & ~KEY);
     // 4 bits in each of 32 frames: 128 differing bits, key bits untouched.
     const target = source.map((f, i) => (i < 32 ? f ^ 0x0000000f : f));
-    expect(similarity(source, target, 0, 0)).toBe(0.8);
+    expect(source.reduce((bits, f, i) => bits + popcnt(f ^ target[i]), 0)).toBe(128);
     expect(comparePair(task(source, target, 20))).toBeNull();
     expect(comparePair(task(source, target, 21))?.highest_similarity).toBe(80);
   });
@@ -232,14 +231,5 @@ describe("pair comparison pieces", () => {
     },
   ])("merges $intervals", ({ intervals, merged }) => {
     expect(merge(intervals as [number, number][])).toEqual(merged);
-  });
-
-  it.each([
-    [0, 0],
-    [0xffffffff, 32],
-    [0x80000, 1],
-    [0xf0f0f0f0, 16],
-  ])("counts the bits of %i as %i", (x, bits) => {
-    expect(popcnt(x)).toBe(bits);
   });
 });

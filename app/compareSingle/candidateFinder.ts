@@ -1,29 +1,28 @@
-// Finds each window's candidate alignments with the source without building a histogram.
+// Finds each window's candidate alignments with the source without building a histogram, and
+// scores them.
 //
 // An alignment's count is the number of window frames whose key bit equals the key bit of the
 // source frame they line up with (only where that source frame exists). The window spans five
 // 8-frame blocks, so the count at offset o is the sum, over the blocks b = 0..4, of how many of
 // the 8 key bits of block b agree with the 8 source key bits starting at o + 8b. For every 8-bit
 // pattern of target keys, one "agreement row" holds that number for every source position, one
-// byte each. A window then reads five rows and adds them four offsets at a time, one byte lane
-// per offset inside a 32-bit word; counts never exceed 40, so lanes never carry into each other.
-// Words holding a count at or above a running threshold are examined byte by byte; the
-// threshold follows the 20th best count of the previous window, which moves little from one
-// window to the next, and is lowered again when too few offsets reach it.
+// byte each. A window then adds five rows, sixteen offsets at a time in WebAssembly; only the
+// chunks holding a count at or above a running threshold come back. The threshold follows the
+// 20th best count of the previous window, which moves little from one window to the next, and
+// is lowered again when too few offsets reach it.
 import { CANDIDATE_COUNT, KEY_BIT, window_samples, window_step_samples } from "./constants.js";
+import { kernels, type Kernels } from "./kernels.js";
 
-/** Bytes before source position 0 in every row: room for offsets down to -40. */
+/** Bytes before source position 0 in every row: room for offsets down to -39. */
 const PAD = 64;
 const FIRST_OFFSET = -(window_samples - 1);
 const BLOCK = window_step_samples;
-const BLOCKS_PER_WINDOW = window_samples / BLOCK;
-const LANE_HIGH_BITS = 0x40404040;
-const LANES_ONE = 0x01010101;
+/** Offsets the scan adds at once; rows are aligned to it. */
+const CHUNK = 16;
+/** Bytes the scan writes per kept chunk: position, lane mask, and its sums at +16. */
+const RECORD = 32;
 
-/** Bit position of the byte that holds offset 4k + lane inside word k, whatever the byte order. */
-const LANE_SHIFT = new Uint8Array(new Uint32Array([0x18100800]).buffer);
-
-if (BLOCK !== 8 || BLOCKS_PER_WINDOW !== 5) {
+if (BLOCK !== 8 || window_samples !== 5 * BLOCK) {
   throw new Error("the candidate finder is laid out for windows of five 8-frame blocks");
 }
 
@@ -35,15 +34,22 @@ export class CandidateFinder {
   private readonly keyOrder: number[];
   /** Key bits of target frames 8b..8b+7, bit k for frame 8b+k. */
   private readonly targetBlocks: Uint8Array;
+
+  private readonly kernels: Kernels;
   private readonly rowLength: number;
-  private readonly halfRows: Int32Array[] = [];
-  private readonly rows32: (Int32Array | undefined)[] = new Array(256);
+  // Addresses in the kernels' memory: the frames, the 16 half rows, the 256 rows, kept chunks.
+  private readonly sourceAddress: number;
+  private readonly targetAddress: number;
+  private readonly halfRowAddress: number;
+  private readonly rowsAddress: number;
+  private readonly outAddress: number;
+  /** Each pattern's row address, 0 until the row is built. */
+  private readonly rowAddress = new Int32Array(256);
+  private rowsBuilt = 0;
 
   private threshold = 1;
-  private readonly hitWords: Int32Array;
-  private readonly hitSums: Int32Array;
-  private posOffsets: Int32Array;
-  private posCounts: Uint8Array;
+  private readonly posOffsets: Int32Array;
+  private readonly posCounts: Uint8Array;
   private posLength = 0;
   private readonly negOffsets = new Int32Array(window_samples);
   private readonly negCounts = new Uint8Array(window_samples);
@@ -68,11 +74,19 @@ export class CandidateFinder {
       for (let k = 0; k < BLOCK; k++) bits |= this.targetKeys[b * BLOCK + k] << k;
       this.targetBlocks[b] = bits;
     }
+
     // Row bytes cover positions -PAD .. n + 64, enough for every block read of every offset.
-    this.rowLength = (this.n + PAD + 64 + 3) & ~3;
-    this.buildHalfRows();
-    this.hitWords = new Int32Array((this.rowLength >> 2) + 1);
-    this.hitSums = new Int32Array(this.hitWords.length);
+    this.rowLength = align(this.n + PAD + 64);
+    this.sourceAddress = CHUNK;
+    this.targetAddress = align(this.sourceAddress + 4 * this.n);
+    this.halfRowAddress = align(this.targetAddress + 4 * target.length);
+    this.rowsAddress = this.halfRowAddress + 16 * (this.rowLength + CHUNK);
+    this.outAddress = this.rowsAddress + 256 * this.rowLength;
+    this.kernels = kernels();
+    const memory = this.kernels.memory(this.outAddress + (this.rowLength / CHUNK + 1) * RECORD);
+    new Uint32Array(memory, this.sourceAddress, this.n).set(source);
+    new Uint32Array(memory, this.targetAddress, target.length).set(target);
+    this.writeHalfRows(new Uint8Array(memory));
     this.posOffsets = new Int32Array(this.n + 1);
     this.posCounts = new Uint8Array(this.n + 1);
   }
@@ -122,39 +136,46 @@ export class CandidateFinder {
     return n;
   }
 
+  /** The number of differing bits between `length` source frames from `start` and the window. */
+  bitErrors(start: number, ws: number, length: number): number {
+    return this.kernels.bitErrors(
+      this.sourceAddress + 4 * start,
+      this.targetAddress + 4 * ws,
+      length,
+    );
+  }
+
   /** Gathers every offset of the window whose count is at least t, by ascending offset. */
   private collect(ws: number, t: number): void {
     const b = ws / BLOCK;
     const tb = this.targetBlocks;
-    const a0 = this.row32(tb[b]);
-    const a1 = this.row32(tb[b + 1]);
-    const a2 = this.row32(tb[b + 2]);
-    const a3 = this.row32(tb[b + 3]);
-    const a4 = this.row32(tb[b + 4]);
-    const lift = (64 - t) * LANES_ONE;
-    const firstWord = (PAD + FIRST_OFFSET - 1) >> 2;
-    const lastWord = (PAD + this.n - 1) >> 2;
-    const hits = this.hitWords;
-    const hitSums = this.hitSums;
-    let hitCount = 0;
-    for (let k = firstWord; k <= lastWord; k++) {
-      const v = a0[k] + a1[k + 2] + a2[k + 4] + a3[k + 6] + a4[k + 8];
-      if (((v + lift) & LANE_HIGH_BITS) !== 0) {
-        hits[hitCount] = k;
-        hitSums[hitCount++] = v;
-      }
-    }
+    const out = this.outAddress;
+    const kept = this.kernels.scan(
+      this.row(tb[b]),
+      this.row(tb[b + 1]),
+      this.row(tb[b + 2]),
+      this.row(tb[b + 3]),
+      this.row(tb[b + 4]),
+      PAD + FIRST_OFFSET,
+      PAD + this.n,
+      t,
+      out,
+    );
 
+    const memory = this.kernels.memory(0);
+    const records = new Int32Array(memory, out, kept * (RECORD / 4));
+    const sums = new Uint8Array(memory, out, kept * RECORD);
     this.posLength = 0;
     this.negLength = 0;
     let fullCounts = 0;
-    for (let h = 0; h < hitCount; h++) {
-      const x0 = hits[h] << 2;
-      const v = hitSums[h];
-      for (let lane = 0; lane < 4; lane++) {
-        const offset = x0 + lane - PAD;
-        const c = (v >>> LANE_SHIFT[lane]) & 0xff;
-        if (c < t || offset < FIRST_OFFSET || offset >= this.n) continue;
+    for (let h = 0; h < kept; h++) {
+      const first = records[h * (RECORD / 4)] - PAD;
+      const lanes = h * RECORD + CHUNK;
+      for (let mask = records[h * (RECORD / 4) + 1]; mask !== 0; mask &= mask - 1) {
+        const lane = 31 - Math.clz32(mask & -mask);
+        const offset = first + lane;
+        if (offset >= this.n) break;
+        const c = sums[lanes + lane];
         if (offset < 0) {
           this.negOffsets[this.negLength] = offset;
           this.negCounts[this.negLength++] = c;
@@ -200,8 +221,8 @@ export class CandidateFinder {
    * Half rows: for every 4-bit key pattern p, byte PAD + s holds how many of the 4 source key
    * bits at s..s+3 exist and agree with p. A full row is the sum of two half rows.
    */
-  private buildHalfRows(): void {
-    const length = this.rowLength + 4;
+  private writeHalfRows(memory: Uint8Array): void {
+    const length = this.rowLength + CHUNK;
     const agreeOne = new Uint8Array(length + 4);
     const agreeZero = new Uint8Array(length + 4);
     for (let s = 0; s < this.n; s++) {
@@ -209,28 +230,37 @@ export class CandidateFinder {
       else agreeZero[PAD + s] = 1;
     }
     for (let pattern = 0; pattern < 16; pattern++) {
-      const row = new Uint8Array(length);
-      for (let k = 0; k < 4; k++) {
-        const agree = (pattern >> k) & 1 ? agreeOne : agreeZero;
-        for (let x = 0; x < length; x++) row[x] += agree[x + k];
-      }
-      this.halfRows.push(new Int32Array(row.buffer));
+      const [a0, a1, a2, a3] = [0, 1, 2, 3].map((k) => ((pattern >> k) & 1 ? agreeOne : agreeZero));
+      const row = memory.subarray(this.halfRow(pattern), this.halfRow(pattern) + length);
+      for (let x = 0; x < length; x++) row[x] = a0[x] + a1[x + 1] + a2[x + 2] + a3[x + 3];
     }
   }
 
-  private row32(pattern: number): Int32Array {
-    return this.rows32[pattern] ?? this.buildRow(pattern);
+  private halfRow(pattern: number): number {
+    return this.halfRowAddress + pattern * (this.rowLength + CHUNK);
   }
 
-  private buildRow(pattern: number): Int32Array {
-    const low = this.halfRows[pattern & 15];
-    const high = this.halfRows[pattern >> 4];
-    const words = new Int32Array(this.rowLength >> 2);
-    // The high half starts 4 frames later: exactly one word further on.
-    for (let m = 0; m < words.length; m++) words[m] = low[m] + high[m + 1];
-    this.rows32[pattern] = words;
-    return words;
+  /** The address of the pattern's row, built on first use. */
+  private row(pattern: number): number {
+    return this.rowAddress[pattern] || this.buildRow(pattern);
   }
+
+  private buildRow(pattern: number): number {
+    const address = this.rowsAddress + this.rowsBuilt++ * this.rowLength;
+    // The high half starts 4 frames later.
+    this.kernels.addHalves(
+      this.halfRow(pattern & 15),
+      this.halfRow(pattern >> 4),
+      address,
+      this.rowLength,
+    );
+    this.rowAddress[pattern] = address;
+    return address;
+  }
+}
+
+function align(bytes: number): number {
+  return (bytes + CHUNK - 1) & ~(CHUNK - 1);
 }
 
 /** The key bit (0 or 1) of every frame. */

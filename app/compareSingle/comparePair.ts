@@ -12,7 +12,6 @@ import {
   window_step_samples,
 } from "./constants.js";
 import { merge, mergeEqualLength, type Interval } from "./merge.js";
-import { popcnt } from "./popcount.js";
 
 /** Answers the pair's matches, or null when no window of the target matches the source. */
 export function comparePair(task: PairTask): ComparisonResult | null {
@@ -36,7 +35,7 @@ export function comparePair(task: PairTask): ComparisonResult | null {
   for (let ws = 0; ws + window_samples <= m; ws += window_step_samples) {
     const count = finder.candidates(ws, candidates);
     for (let c = 0; c < count; c++) {
-      scores[c] = similarity(source, target, ws, candidates[c]);
+      scores[c] = score(finder, n, ws, candidates[c]);
       order[c] = c;
     }
     sortBySimilarity(order, scores, count);
@@ -76,17 +75,10 @@ export function comparePair(task: PairTask): ComparisonResult | null {
  * offset is scored against the source's last |offset| frames (its tail, not its head), and a
  * short source over the frames it has.
  */
-export function similarity(
-  source: Uint32Array,
-  target: Uint32Array,
-  ws: number,
-  offset: number,
-): number {
-  const n = source.length;
+function score(finder: CandidateFinder, n: number, ws: number, offset: number): number {
   const start = offset >= 0 ? offset : Math.max(0, n + offset);
   const length = Math.min(n - start, window_samples);
-  let errors = 0;
-  for (let k = 0; k < length; k++) errors += popcnt(source[start + k] ^ target[ws + k]);
+  const errors = finder.bitErrors(start, ws, length);
   return Math.max(0, 1 - (2 * errors) / (32 * length));
 }
 

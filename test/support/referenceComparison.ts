@@ -17,7 +17,7 @@ const popcntTable8 = Array.from({ length: 256 }, (_, v) => {
   return n;
 });
 
-function popcnt(x: number): number {
+export function popcnt(x: number): number {
   return (
     popcntTable8[x & 0xff] +
     popcntTable8[(x >>> 8) & 0xff] +

@@ -1,0 +1,71 @@
+;; The hot loops of the pair comparison. Agreement counts never exceed 40, so byte lanes cannot
+;; overflow when rows are added.
+(module
+  (memory (export "memory") 1)
+
+  ;; Adds five agreement rows (row b read 8 * b bytes further on) sixteen offsets at a time over
+  ;; the byte range [x, end), and keeps each chunk where some offset reaches the threshold (at
+  ;; least 1) as a 32-byte record at `out`: its byte index, the bit mask of its lanes that reach
+  ;; the threshold, and at +16 its sixteen sums. Answers how many chunks were kept.
+  (func (export "scan")
+    (param $r0 i32) (param $r1 i32) (param $r2 i32) (param $r3 i32) (param $r4 i32)
+    (param $x i32) (param $end i32) (param $threshold i32) (param $out i32)
+    (result i32)
+    (local $sums v128) (local $reached v128) (local $below v128)
+    (local $kept i32) (local $record i32)
+    (local.set $below (i8x16.splat (i32.sub (local.get $threshold) (i32.const 1))))
+    (block $done
+      (loop $chunk
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $sums
+          (i8x16.add
+            (i8x16.add
+              (i8x16.add
+                (v128.load (i32.add (local.get $r0) (local.get $x)))
+                (v128.load offset=8 (i32.add (local.get $r1) (local.get $x))))
+              (i8x16.add
+                (v128.load offset=16 (i32.add (local.get $r2) (local.get $x)))
+                (v128.load offset=24 (i32.add (local.get $r3) (local.get $x)))))
+            (v128.load offset=32 (i32.add (local.get $r4) (local.get $x)))))
+        (local.set $reached (i8x16.gt_u (local.get $sums) (local.get $below)))
+        (if (v128.any_true (local.get $reached))
+          (then
+            (local.set $record
+              (i32.add (local.get $out) (i32.shl (local.get $kept) (i32.const 5))))
+            (i32.store (local.get $record) (local.get $x))
+            (i32.store offset=4 (local.get $record) (i8x16.bitmask (local.get $reached)))
+            (v128.store offset=16 (local.get $record) (local.get $sums))
+            (local.set $kept (i32.add (local.get $kept) (i32.const 1)))))
+        (local.set $x (i32.add (local.get $x) (i32.const 16)))
+        (br $chunk)))
+    (local.get $kept))
+
+  ;; dst[i] = low[i] + high[i + 4] for i in [0, length), sixteen bytes at a time: an 8-frame
+  ;; agreement row from the two 4-frame rows of its halves.
+  (func (export "addHalves")
+    (param $low i32) (param $high i32) (param $dst i32) (param $length i32)
+    (local $i i32)
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $i) (local.get $length)))
+        (v128.store (i32.add (local.get $dst) (local.get $i))
+          (i8x16.add
+            (v128.load (i32.add (local.get $low) (local.get $i)))
+            (v128.load offset=4 (i32.add (local.get $high) (local.get $i)))))
+        (local.set $i (i32.add (local.get $i) (i32.const 16)))
+        (br $next))))
+
+  ;; The number of differing bits between `count` 32-bit frames at a and at b.
+  (func (export "bitErrors") (param $a i32) (param $b i32) (param $count i32) (result i32)
+    (local $sum i32) (local $end i32)
+    (local.set $end (i32.add (local.get $a) (i32.shl (local.get $count) (i32.const 2))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $a) (local.get $end)))
+        (local.set $sum
+          (i32.add (local.get $sum)
+            (i32.popcnt (i32.xor (i32.load (local.get $a)) (i32.load (local.get $b))))))
+        (local.set $a (i32.add (local.get $a) (i32.const 4)))
+        (local.set $b (i32.add (local.get $b) (i32.const 4)))
+        (br $next)))
+    (local.get $sum)))
