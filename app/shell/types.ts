@@ -66,6 +66,8 @@ export interface AppWindow {
   notify(notice: string, ...values: BridgeValue[]): void;
   /** Saves a PNG picture of what the window shows. */
   screenshot(file: string): Promise<void>;
+  /** The page printed to PDF (paper size from its CSS @page); works for hidden windows too. */
+  printToPdf(): Promise<Uint8Array>;
 }
 
 export interface MenuItem {
@@ -113,7 +115,9 @@ export type ShellEvent =
   | "activate"
   | "window-all-closed"
   /** The browser ended by itself: closed from outside, or crashed. */
-  | "browser-exited";
+  | "browser-exited"
+  /** The shell has quit (its quit(), or the menu's Quit): the browser is closed. */
+  | "quit";
 
 export interface Shell {
   readonly paths: ShellPaths;

@@ -1,0 +1,169 @@
+// The encoding that carries bridge values between the main process and a page. JSON alone loses
+// NaN, infinities, -0 and undefined, and turns typed arrays into huge number lists; this keeps
+// them, and moves typed arrays as base64 of their bytes.
+//
+// `makeCodec` must stay self-contained (no imports, no outer names): its source text is also
+// injected into every page, so both ends share one implementation.
+
+export interface Codec {
+  /** Turns a value into text; throws a TypeError for what cannot cross (functions, cycles...). */
+  encode(value: unknown): string;
+  /** Turns text from `encode` back into a fresh copy of the value; throws on malformed text. */
+  decode(text: string): unknown;
+}
+
+export function makeCodec(): Codec {
+  // A tagged value is an object with the single marker key "$t". A plain object that has its own
+  // "$t" key is wrapped so it cannot pass for a tag.
+  const TAG = "$t";
+  type Bytes = Uint8Array;
+  type Base64Host = {
+    fromBase64?: (text: string) => Bytes;
+  };
+  type NodeBuffer = {
+    from(data: ArrayBuffer | string, offsetOrEncoding?: number | string, length?: number): Bytes;
+  };
+  const nodeBuffer = (globalThis as unknown as { Buffer?: NodeBuffer }).Buffer;
+
+  function toBase64(view: ArrayBufferView): string {
+    const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+    const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof native === "function") return native.call(bytes);
+    if (nodeBuffer) {
+      return (
+        nodeBuffer.from(
+          view.buffer as ArrayBuffer,
+          view.byteOffset,
+          view.byteLength,
+        ) as unknown as {
+          toString(encoding: string): string;
+        }
+      ).toString("base64");
+    }
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  }
+
+  // Always answers bytes in a buffer of their own, so typed arrays on top are aligned.
+  function fromBase64(text: string): ArrayBuffer {
+    const native = (Uint8Array as unknown as Base64Host).fromBase64;
+    if (typeof native === "function") return native(text).buffer as ArrayBuffer;
+    if (nodeBuffer) {
+      const b = nodeBuffer.from(text, "base64");
+      return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+    }
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out.buffer;
+  }
+
+  function isPlainObject(value: object): boolean {
+    const proto = Object.getPrototypeOf(value);
+    return proto === Object.prototype || proto === null;
+  }
+
+  function pack(value: unknown, seen: Set<object>): unknown {
+    switch (typeof value) {
+      case "string":
+      case "boolean":
+        return value;
+      case "undefined":
+        return { [TAG]: "u" };
+      case "number":
+        if (Number.isNaN(value)) return { [TAG]: "NaN" };
+        if (value === Infinity) return { [TAG]: "+Inf" };
+        if (value === -Infinity) return { [TAG]: "-Inf" };
+        if (Object.is(value, -0)) return { [TAG]: "-0" };
+        return value;
+      case "object": {
+        if (value === null) return null;
+        if (value instanceof Int16Array) return { [TAG]: "i16", b: toBase64(value) };
+        if (value instanceof Uint32Array) return { [TAG]: "u32", b: toBase64(value) };
+        if (seen.has(value)) throw new TypeError("a value that contains itself cannot be sent");
+        seen.add(value);
+        try {
+          if (Array.isArray(value)) {
+            const out: unknown[] = new Array(value.length);
+            for (let i = 0; i < value.length; i++) out[i] = pack(value[i], seen);
+            return out;
+          }
+          if (!isPlainObject(value)) {
+            const name = (value as { constructor?: { name?: string } }).constructor?.name;
+            throw new TypeError(`a ${name || "non-plain object"} cannot be sent`);
+          }
+          const out: Record<string, unknown> = {};
+          for (const key of Object.keys(value)) {
+            out[key] = pack((value as Record<string, unknown>)[key], seen);
+          }
+          return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: "o", v: out } : out;
+        } finally {
+          seen.delete(value);
+        }
+      }
+      default:
+        throw new TypeError(`a ${typeof value} cannot be sent`);
+    }
+  }
+
+  function define(target: Record<string, unknown>, key: string, value: unknown): void {
+    // defineProperty, not assignment: a key "__proto__" from a page must stay a plain key.
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+
+  function unpackRecord(record: Record<string, unknown>): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) define(out, key, unpack(record[key]));
+    return out;
+  }
+
+  function unpack(value: unknown): unknown {
+    if (value === null || typeof value !== "object") return value;
+    if (Array.isArray(value)) return value.map(unpack);
+    const record = value as Record<string, unknown>;
+    if (!Object.prototype.hasOwnProperty.call(record, TAG)) return unpackRecord(record);
+    const tag = record[TAG];
+    switch (tag) {
+      case "u":
+        return undefined;
+      case "NaN":
+        return NaN;
+      case "+Inf":
+        return Infinity;
+      case "-Inf":
+        return -Infinity;
+      case "-0":
+        return -0;
+      case "i16":
+      case "u32": {
+        if (typeof record.b !== "string") break;
+        const buffer = fromBase64(record.b);
+        const size = tag === "i16" ? 2 : 4;
+        if (buffer.byteLength % size !== 0) break;
+        return tag === "i16" ? new Int16Array(buffer) : new Uint32Array(buffer);
+      }
+      case "o":
+        if (record.v !== null && typeof record.v === "object" && !Array.isArray(record.v)) {
+          return unpackRecord(record.v as Record<string, unknown>);
+        }
+        break;
+    }
+    throw new TypeError("malformed bridge value");
+  }
+
+  return {
+    encode: (value) => JSON.stringify(pack(value, new Set())),
+    decode: (text) => unpack(JSON.parse(text)),
+  };
+}
+
+/** The codec's source, for pages: an expression whose value is a fresh codec. */
+export const codecSource = `(${makeCodec.toString()})()`;

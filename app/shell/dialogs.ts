@@ -1,0 +1,102 @@
+// The desktop's own dialog programs, and opening addresses in the user's browser. Each program
+// gets a fixed argument vector, never a shell, so no file name or title can become a command.
+import { execFile, spawn } from "node:child_process";
+import { findOnPath } from "./launch.js";
+import type { SaveDialogOptions, SaveDialogProvider } from "./types.js";
+
+type Run = (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+
+const run: Run = (program, args) =>
+  new Promise((resolve, reject) => {
+    execFile(program, args, { encoding: "utf8", maxBuffer: 1 << 20 }, (error, stdout) => {
+      if (error && typeof error.code !== "number") reject(error);
+      else resolve({ code: error ? Number(error.code) : 0, stdout });
+    });
+  });
+
+export function zenitySaveArguments(options: SaveDialogOptions): string[] {
+  const args = [
+    "--file-selection",
+    "--save",
+    "--confirm-overwrite",
+    `--title=${options.title}`,
+    `--filename=${options.defaultPath}`,
+  ];
+  for (const filter of options.filters) {
+    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext}`)).join(" ");
+    args.push(`--file-filter=${filter.name} | ${patterns}`);
+  }
+  return args;
+}
+
+export function kdialogSaveArguments(options: SaveDialogOptions): string[] {
+  const filters = options.filters
+    .map((f) => `${f.extensions.map((ext) => `*.${ext}`).join(" ")}|${f.name}`)
+    .join("\n");
+  return ["--getsavefilename", options.defaultPath, filters, "--title", options.title];
+}
+
+function firstLine(stdout: string): string | undefined {
+  const line = stdout.split("\n")[0];
+  return line ? line : undefined;
+}
+
+/**
+ * The save dialog of this desktop. On Linux zenity (or kdialog where zenity is missing); both
+ * exit 1 when the user cancels. macOS (osascript) and Windows (PowerShell) are not supported yet.
+ */
+export function desktopSaveDialog(
+  env: NodeJS.ProcessEnv,
+  runProgram: Run = run,
+): SaveDialogProvider {
+  return async (options) => {
+    if (process.platform !== "linux") {
+      throw new Error(`the save dialog is not supported on ${process.platform} yet`);
+    }
+    const zenity = findOnPath("zenity", env);
+    const kdialog = zenity ? undefined : findOnPath("kdialog", env);
+    if (!zenity && !kdialog) throw new Error("no dialog program found: install zenity");
+    const { code, stdout } = zenity
+      ? await runProgram(zenity, zenitySaveArguments(options))
+      : await runProgram(kdialog!, kdialogSaveArguments(options));
+    if (code === 1) return undefined;
+    if (code !== 0) throw new Error(`the save dialog failed (exit code ${code})`);
+    return firstLine(stdout);
+  };
+}
+
+/** The information box outside any window: zenity --info. */
+export async function desktopMessageBox(env: NodeJS.ProcessEnv, title: string, message: string) {
+  const zenity = findOnPath("zenity", env);
+  if (!zenity) throw new Error("no dialog program found: install zenity");
+  await run(zenity, ["--info", `--title=${title}`, `--text=${message}`, "--no-markup"]);
+}
+
+/** Opens an http or https address in the default browser; refuses every other scheme. */
+export function openExternalUrl(url: string, env: NodeJS.ProcessEnv): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error(`not an address: ${JSON.stringify(url)}`));
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    return Promise.reject(
+      new Error(`only http and https addresses open outside: ${parsed.protocol}`),
+    );
+  }
+  const [program, args] =
+    process.platform === "darwin"
+      ? ["open", [parsed.href]]
+      : process.platform === "win32"
+        ? ["explorer", [parsed.href]]
+        : ["xdg-open", [parsed.href]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, detached: true, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,126 @@
+// The script put into the page's own world before any of its code runs: the bridge object and
+// `corvaneFiles`. Both talk to the main process through the window's one binding; the main
+// process answers by calling the receiver below. The function is injected as source text, so it
+// must not use anything from outside itself but its parameters.
+import { codecSource, type Codec } from "./codec.js";
+
+declare const File: (abstract new (...args: never[]) => object) | undefined;
+
+export interface PageBridgeConfig {
+  binding: string;
+  /** The receiver's property on the page's global object. */
+  receiver: string;
+  bridge?: { name: string; requests: string[]; notices: string[] };
+}
+
+/** The name of the files helper that every application page gets. */
+export const FILES_GLOBAL = "corvaneFiles";
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: string): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const send = scope[config.binding] as ((payload: string) => void) | undefined;
+  // The page's code can call the binding itself too; the main process checks whatever arrives.
+  if (typeof send !== "function") return;
+
+  const pending = new Map<number, Pending>();
+  const files = new Map<number, unknown>();
+  const subscribers = new Map<string, ((...values: unknown[]) => void)[]>();
+  let nextId = 1;
+  let parts: string[] = [];
+
+  function call(kind: "call" | "file", op: string, args: unknown[], file?: unknown) {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      let payload: string;
+      try {
+        payload = codec.encode({ t: kind, id, op, args });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      if (file !== undefined) files.set(id, file);
+      send!.call(undefined, payload);
+    });
+  }
+
+  function receive(text: string): void {
+    const message = codec.decode(text) as {
+      t: string;
+      id?: number;
+      ok?: boolean;
+      value?: unknown;
+      error?: string;
+      name?: string;
+      values?: unknown[];
+    };
+    if (message.t === "answer") {
+      const waiting = pending.get(message.id!);
+      if (!waiting) return;
+      pending.delete(message.id!);
+      files.delete(message.id!);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error || "The request was refused."));
+    } else if (message.t === "notice") {
+      for (const handler of subscribers.get(message.name!) ?? []) {
+        try {
+          handler(...(message.values ?? []));
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  }
+
+  const receiver = Object.freeze({
+    // Long messages come in parts; `more` is false on the last one.
+    deliver(part: string, more: boolean): void {
+      parts.push(part);
+      if (more) return;
+      const text = parts.join("");
+      parts = [];
+      receive(text);
+    },
+    takeFile(id: number): unknown {
+      return files.get(id);
+    },
+  });
+  Object.defineProperty(scope, config.receiver, { value: receiver });
+
+  const pageFiles = Object.freeze({
+    pathOf(file: unknown): Promise<string> {
+      if (typeof File === "undefined" || !(file instanceof File)) {
+        return Promise.reject(new TypeError("pathOf expects a File"));
+      }
+      return call("file", "pathOf", [], file) as Promise<string>;
+    },
+  });
+  Object.defineProperty(scope, filesGlobal, { value: pageFiles, enumerable: true });
+
+  if (config.bridge) {
+    const bridge: Record<string, unknown> = {};
+    for (const op of config.bridge.requests) {
+      bridge[op] = (...args: unknown[]) => call("call", op, args);
+    }
+    for (const notice of config.bridge.notices) {
+      subscribers.set(notice, []);
+      bridge[notice] = (handler: unknown) => {
+        if (typeof handler !== "function") throw new TypeError(`${notice} expects a function`);
+        subscribers.get(notice)!.push(handler as (...values: unknown[]) => void);
+      };
+    }
+    Object.defineProperty(scope, config.bridge.name, {
+      value: Object.freeze(bridge),
+      enumerable: true,
+    });
+  }
+  send.call(undefined, codec.encode({ t: "hello" }));
+}
+
+export function pageBridgeScript(config: PageBridgeConfig): string {
+  return `(${installPageBridge.toString()})(${JSON.stringify(config)}, ${codecSource}, ${JSON.stringify(FILES_GLOBAL)});`;
+}

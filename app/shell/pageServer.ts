@@ -1,0 +1,126 @@
+// Answers every request a page makes. The application's pages come from one private origin that
+// no network knows; each request for it is answered from the pages folder, and every other
+// address is refused, so a page can reach nothing but Corvane's own files.
+import fs from "node:fs/promises";
+import path from "node:path";
+
+export const PAGE_ORIGIN = "https://corvane.invalid";
+
+const MIME_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".pdf": "application/pdf",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".flac": "audio/flac",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+export function mimeType(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** The address of one of the application's pages, e.g. "corvane/index.html"; throws for others. */
+export function pageUrl(page: string): string {
+  if (/^[a-z][a-z0-9+.-]*:|^[/\\]|\\|\0/i.test(page) || page.split(/[/?#]/).includes("..")) {
+    throw new Error(`not one of the application's pages: ${JSON.stringify(page)}`);
+  }
+  return new URL(page, PAGE_ORIGIN + "/").href;
+}
+
+function inside(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/**
+ * The file that answers a path of the private origin, or undefined when there is none or the path
+ * would leave the pages folder (through "..", an encoded slash or a symbolic link).
+ */
+export async function resolvePageFile(root: string, pathname: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  const realRoot = await fs.realpath(root);
+  let candidate = path.resolve(realRoot, "." + decoded);
+  if (!inside(realRoot, candidate)) return undefined;
+  try {
+    candidate = await fs.realpath(candidate);
+    if (!inside(realRoot, candidate)) return undefined;
+    if ((await fs.stat(candidate)).isDirectory()) {
+      candidate = await fs.realpath(path.join(candidate, "index.html"));
+      if (!inside(realRoot, candidate) || !(await fs.stat(candidate)).isFile()) return undefined;
+    }
+    return candidate;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PageResponse {
+  status: number;
+  headers: { name: string; value: string }[];
+  body: Buffer;
+}
+
+const NOT_FOUND_PAGE = Buffer.from(
+  '<!doctype html><meta charset="utf-8"><title>Not found</title><p>This page does not exist.</p>',
+);
+
+function headers(contentType: string): { name: string; value: string }[] {
+  return [
+    { name: "Content-Type", value: contentType },
+    { name: "Cache-Control", value: "no-store" },
+    { name: "X-Content-Type-Options", value: "nosniff" },
+  ];
+}
+
+/** What the private origin answers for one request. */
+export async function answerPageRequest(
+  root: string,
+  method: string,
+  url: URL,
+): Promise<PageResponse> {
+  if (method !== "GET" && method !== "HEAD") {
+    return { status: 405, headers: headers("text/plain; charset=utf-8"), body: Buffer.alloc(0) };
+  }
+  const file = await resolvePageFile(root, url.pathname);
+  if (file !== undefined) {
+    try {
+      const body = await fs.readFile(file);
+      return {
+        status: 200,
+        headers: headers(mimeType(file)),
+        body: method === "HEAD" ? Buffer.alloc(0) : body,
+      };
+    } catch {
+      // Vanished or unreadable between the look-up and the read: not found, as below.
+    }
+  }
+  return { status: 404, headers: headers("text/html; charset=utf-8"), body: NOT_FOUND_PAGE };
+}

@@ -1,0 +1,42 @@
+// Where Corvane keeps and finds things on each platform.
+import { execFile } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { resourcesDir } from "../config/deployment.js";
+import type { ShellPaths } from "./types.js";
+
+const APP_FOLDER = "Corvane";
+
+export function appDataDir(env: NodeJS.ProcessEnv, platform = process.platform): string {
+  const home = env.HOME || os.homedir();
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", APP_FOLDER);
+  if (platform === "win32") {
+    return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), APP_FOLDER);
+  }
+  const config =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(home, ".config");
+  return path.join(config, APP_FOLDER);
+}
+
+/** The desktop's documents folder: what `xdg-user-dir` says on Linux, else ~/Documents. */
+export function documentsDir(env: NodeJS.ProcessEnv, platform = process.platform): Promise<string> {
+  const fallback = path.join(env.HOME || os.homedir(), "Documents");
+  if (platform !== "linux") return Promise.resolve(fallback);
+  return new Promise((resolve) => {
+    execFile("xdg-user-dir", ["DOCUMENTS"], { env, timeout: 3000 }, (error, stdout) => {
+      const answer = String(stdout ?? "").trim();
+      resolve(!error && path.isAbsolute(answer) ? answer : fallback);
+    });
+  });
+}
+
+export async function shellPaths(env: NodeJS.ProcessEnv, appData?: string): Promise<ShellPaths> {
+  return {
+    temp: os.tmpdir(),
+    appData: appData ?? appDataDir(env),
+    documents: await documentsDir(env),
+    resources: resourcesDir(),
+  };
+}

@@ -1,0 +1,466 @@
+// One application window: a Chromium page target that the shell drives over its own protocol
+// session. The session answers the page's requests (pageServer), carries its bridge (one binding
+// in the page's world) and the shell's UI (one binding in an isolated world), and sizes and
+// shows the window.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import type { CDPSession, Page, Protocol } from "puppeteer-core";
+import {
+  codec,
+  encodeAnswer,
+  parts,
+  readPageMessage,
+  REFUSED,
+  runBridgeCall,
+  type Answer,
+} from "./bridgeHost.js";
+import { pageBridgeScript } from "./pageBridgeScript.js";
+import { answerPageRequest, PAGE_ORIGIN, pageUrl } from "./pageServer.js";
+import {
+  MENU_BAR_HEIGHT,
+  pageUiScript,
+  UI_WORLD,
+  type PageMenu,
+  type UiMessage,
+} from "./pageUiScript.js";
+import type { AppWindow, BridgeValue, WindowEvent, WindowOptions } from "./types.js";
+
+const RECEIVER = "__corvaneBridge";
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  pagesRoot: string;
+  log(line: string): void;
+  /** The menu to draw in windows with a menu bar. */
+  menu(): PageMenu[] | null;
+  menuChosen(window: ChromiumWindow, id: string): void;
+  closed(window: ChromiumWindow): void;
+}
+
+type Bounds = Protocol.Browser.Bounds;
+
+export class ChromiumWindow implements AppWindow {
+  /** The main-world binding's name; random, so no page can guess another window's. */
+  readonly bridgeBinding = "__corvane_" + randomBytes(12).toString("hex");
+  private readonly uiBinding = "__corvane_ui_" + randomBytes(12).toString("hex");
+  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+  private readonly messageBoxes = new Map<number, () => void>();
+  private nextMessageBox = 1;
+  private isClosedFlag = false;
+  private loadFailed = false;
+  private mainFrameId = "";
+  private windowId = 0;
+  private bridgeContext?: number;
+  private uiContext?: number;
+  private uiScript?: string;
+  private readonly who: string;
+
+  private constructor(
+    readonly id: number,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.who = `window ${id}`;
+  }
+
+  /** Takes over a page target that is still on its blank first document. */
+  static async attach(
+    id: number,
+    page: Page,
+    options: WindowOptions,
+    host: WindowHost,
+    placement: { left?: number; top?: number },
+  ): Promise<ChromiumWindow> {
+    const session = await page.createCDPSession();
+    const win = new ChromiumWindow(id, page, session, options, host);
+    await win.setUp(placement);
+    return win;
+  }
+
+  private async setUp(placement: { left?: number; top?: number }): Promise<void> {
+    const { session, options } = this;
+    session.on("Fetch.requestPaused", (event) => void this.answerRequest(event));
+    session.on("Runtime.bindingCalled", (event) => void this.bindingCalled(event));
+    session.on("Page.frameNavigated", (event) => this.frameNavigated(event.frame));
+    this.page.once("close", () => this.markClosed());
+    this.page.on("error", (error) =>
+      this.host.log(`the page of ${this.who} crashed: ${error.message}`),
+    );
+    await Promise.all([session.send("Runtime.enable"), session.send("Page.enable")]);
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await session.send("Runtime.addBinding", { name: this.bridgeBinding });
+    await session.send("Runtime.addBinding", {
+      name: this.uiBinding,
+      executionContextName: UI_WORLD,
+    });
+    const bridge = options.bridge && {
+      name: options.bridge.name,
+      requests: Object.keys(options.bridge.requests),
+      notices: [...options.bridge.notices],
+    };
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageBridgeScript({ binding: this.bridgeBinding, receiver: RECEIVER, bridge }),
+    });
+    await this.installUiScript();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    this.windowId = windowId;
+    await this.setBounds({ ...placement, width: options.width, height: options.height });
+  }
+
+  private async installUiScript(): Promise<void> {
+    if (this.uiScript) {
+      await this.session.send("Page.removeScriptToEvaluateOnNewDocument", {
+        identifier: this.uiScript,
+      });
+    }
+    const { options } = this;
+    const { identifier } = await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      worldName: UI_WORLD,
+      source: pageUiScript({
+        binding: this.uiBinding,
+        menu: options.menuBar ? this.host.menu() : null,
+        defaultTitle: options.title,
+        watchBounds:
+          !options.hidden && !(options.resizable && options.minimizable && options.fullscreenable),
+        barHeight: MENU_BAR_HEIGHT,
+      }),
+    });
+    this.uiScript = identifier;
+  }
+
+  /** The application menu changed: new documents draw the new one, the current one redraws. */
+  async menuChanged(): Promise<void> {
+    if (!this.options.menuBar || this.isClosedFlag) return;
+    await this.installUiScript();
+    await this.callUi("function (menu) { globalThis.__corvaneUi.setMenu(menu); }", [
+      this.host.menu(),
+    ]);
+  }
+
+  /** Runs a function in the shell's world of the current document; false when it could not. */
+  private async callUi(fn: string, args: unknown[]): Promise<boolean> {
+    if (this.uiContext === undefined) return false;
+    try {
+      const { exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration: fn,
+        executionContextId: this.uiContext,
+        arguments: args.map((value) => ({ value })),
+      });
+      return !exceptionDetails;
+    } catch {
+      return false;
+    }
+  }
+
+  // --- requests ---------------------------------------------------------------------------
+
+  private async answerRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, resourceType, frameId } = event;
+    const isDocument = resourceType === "Document";
+    const mainFrame = isDocument && frameId === this.mainFrameId;
+    try {
+      let url: URL | undefined;
+      try {
+        url = new URL(request.url);
+      } catch {
+        url = undefined;
+      }
+      if (!url || url.origin !== PAGE_ORIGIN) {
+        this.host.log(
+          `refused ${isDocument ? "navigation" : "request"} from ${this.who} to ${request.url.slice(0, 200)}`,
+        );
+        // Aborted leaves the page as it was, where another error would show an error page.
+        await this.session.send("Fetch.failRequest", {
+          requestId,
+          errorReason: isDocument ? "Aborted" : "BlockedByClient",
+        });
+        return;
+      }
+      const response = await answerPageRequest(this.host.pagesRoot, request.method, url);
+      if (mainFrame) {
+        this.loadFailed = response.status >= 400;
+        if (this.loadFailed) {
+          this.host.log(`${this.who} could not load ${url.pathname}: ${response.status}`);
+        }
+      }
+      await this.session.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: response.headers,
+        body: response.body.toString("base64"),
+      });
+      if (mainFrame && this.loadFailed) this.emit("load-failed");
+    } catch (error) {
+      if (!this.isClosedFlag) {
+        this.host.log(
+          `${this.who}: answering ${request.url.slice(0, 200)} failed: ${String(error)}`,
+        );
+      }
+    }
+  }
+
+  private frameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    if (frame.url.startsWith("chrome-error:")) {
+      this.loadFailed = true;
+      this.emit("load-failed");
+    }
+  }
+
+  // --- bindings ---------------------------------------------------------------------------
+
+  private async bindingCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    if (event.name === this.uiBinding) return this.uiMessage(event);
+    if (event.name !== this.bridgeBinding) return;
+    const message = readPageMessage(event.payload);
+    const context = event.executionContextId;
+    if ("refused" in message) {
+      this.host.log(`refused a message from ${this.who}: ${message.refused}`);
+      if (message.id !== undefined) {
+        this.deliver(
+          context,
+          codec.encode({ t: "answer", id: message.id, ok: false, error: REFUSED }),
+        );
+      }
+      return;
+    }
+    if (message.t === "hello") {
+      this.bridgeContext = context;
+      return;
+    }
+    const answer: Answer =
+      message.t === "file"
+        ? await this.filePath(context, message.id)
+        : await runBridgeCall(
+            { spec: this.options.bridge, who: this.who, log: (line) => this.host.log(line) },
+            message,
+          );
+    this.deliver(
+      context,
+      encodeAnswer(answer, this.who, (line) => this.host.log(line)),
+    );
+  }
+
+  /** The full path of a File the page holds, through the protocol's own file lookup. */
+  private async filePath(context: number, id: number): Promise<Answer> {
+    let objectId: string | undefined;
+    try {
+      const { result } = await this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (id) { return globalThis[${JSON.stringify(RECEIVER)}].takeFile(id); }`,
+        executionContextId: context,
+        arguments: [{ value: id }],
+      });
+      objectId = result.objectId;
+      if (!objectId || result.className !== "File") throw new Error("not a File");
+      const { path } = await this.session.send("DOM.getFileInfo", { objectId });
+      if (!path) throw new Error("the file has no path");
+      return { t: "answer", id, ok: true, value: path };
+    } catch (error) {
+      this.host.log(
+        `no path for a file of ${this.who}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return { t: "answer", id, ok: false, error: "This file has no path." };
+    } finally {
+      if (objectId)
+        void this.session.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
+  }
+
+  private deliver(context: number | undefined, text: string): void {
+    if (context === undefined || this.isClosedFlag) return;
+    const pieces = parts(text);
+    // All parts go out at once, in order, so no other message lands between them.
+    pieces.forEach((part, i) => {
+      this.session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (part, more) { globalThis[${JSON.stringify(RECEIVER)}].deliver(part, more); }`,
+          executionContextId: context,
+          arguments: [{ value: part }, { value: i < pieces.length - 1 }],
+        })
+        // The page went away or moved on; its answers go with it.
+        .catch(() => undefined);
+    });
+  }
+
+  private uiMessage(event: Protocol.Runtime.BindingCalledEvent): void {
+    let message: UiMessage;
+    try {
+      message = JSON.parse(event.payload) as UiMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case "hello":
+        this.uiContext = event.executionContextId;
+        break;
+      case "ready":
+        if (!this.loadFailed) this.emit("page-ready");
+        break;
+      case "bounds":
+        void this.holdBounds();
+        break;
+      case "menu":
+        this.host.menuChosen(this, String(message.id));
+        break;
+      case "messageBox": {
+        const done = this.messageBoxes.get(Number(message.id));
+        this.messageBoxes.delete(Number(message.id));
+        done?.();
+        break;
+      }
+    }
+  }
+
+  // --- window bounds ----------------------------------------------------------------------
+
+  private async setBounds(bounds: Bounds): Promise<void> {
+    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+  }
+
+  async bounds(): Promise<Bounds> {
+    const { bounds } = await this.session.send("Browser.getWindowBounds", {
+      windowId: this.windowId,
+    });
+    return bounds;
+  }
+
+  /** Puts the window back into the shape its options allow. */
+  private async holdBounds(): Promise<void> {
+    const { options } = this;
+    try {
+      const now = await this.bounds();
+      const state = now.windowState ?? "normal";
+      if (state === "minimized") {
+        if (!options.minimizable) await this.setBounds({ windowState: "normal" });
+        return;
+      }
+      if (
+        (state === "fullscreen" && (!options.fullscreenable || !options.resizable)) ||
+        (state === "maximized" && !options.resizable)
+      ) {
+        await this.setBounds({ windowState: "normal" });
+      }
+      if (!options.resizable && (now.width !== options.width || now.height !== options.height)) {
+        await this.setBounds({ width: options.width, height: options.height });
+      }
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+
+  // --- AppWindow ----------------------------------------------------------------------------
+
+  async loadPage(page: string): Promise<void> {
+    await this.page.goto(pageUrl(page), { waitUntil: "domcontentloaded" });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: "domcontentloaded" });
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosedFlag) return;
+    const closed = new Promise<void>((resolve) => this.on("closed", resolve));
+    await this.page.close().catch(() => undefined);
+    await closed;
+  }
+
+  async focus(): Promise<void> {
+    if (this.options.hidden || this.isClosedFlag) return;
+    await this.restore();
+    await this.page.bringToFront();
+    await this.session
+      .send("Runtime.evaluate", { expression: "window.focus()" })
+      .catch(() => undefined);
+  }
+
+  async restore(): Promise<void> {
+    if (this.options.hidden || this.isClosedFlag) return;
+    if ((await this.bounds()).windowState === "minimized")
+      await this.setBounds({ windowState: "normal" });
+  }
+
+  async minimize(): Promise<void> {
+    if (this.options.hidden || this.isClosedFlag) return;
+    await this.setBounds({ windowState: "minimized" });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.isClosedFlag) return false;
+    return (await this.bounds()).windowState === "minimized";
+  }
+
+  isClosed(): boolean {
+    return this.isClosedFlag;
+  }
+
+  title(): Promise<string> {
+    return this.page.title();
+  }
+
+  on(event: WindowEvent, handler: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(handler);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const handler of this.listeners.get(event) ?? []) {
+      try {
+        handler();
+      } catch (error) {
+        this.host.log(`a ${event} handler of ${this.who} failed: ${String(error)}`);
+      }
+    }
+  }
+
+  notify(notice: string, ...values: BridgeValue[]): void {
+    const bridge = this.options.bridge;
+    if (!bridge || !bridge.notices.includes(notice)) {
+      throw new Error(`${this.who} has no notice ${JSON.stringify(notice)}`);
+    }
+    // Encoding here, not later, so a value that cannot cross throws to the caller.
+    this.deliver(this.bridgeContext, codec.encode({ t: "notice", name: notice, values }));
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await fs.writeFile(file, await this.page.screenshot({ type: "png" }));
+  }
+
+  /** The page printed to PDF, as the print page needs; sizes come from its CSS @page. */
+  async printToPdf(): Promise<Uint8Array> {
+    return this.page.pdf({ printBackground: true, preferCSSPageSize: true });
+  }
+
+  /** Draws a modal message in the page; resolves when the user dismisses it. */
+  showMessageBox(title: string, message: string): Promise<void> {
+    if (this.isClosedFlag || this.uiContext === undefined) return Promise.resolve();
+    const id = this.nextMessageBox++;
+    return new Promise<void>((resolve) => {
+      this.messageBoxes.set(id, resolve);
+      const show =
+        "function (id, title, message) { globalThis.__corvaneUi.showMessage(id, title, message); }";
+      void this.callUi(show, [id, title, message]).then((shown) => {
+        if (shown) return;
+        this.messageBoxes.delete(id);
+        resolve();
+      });
+    });
+  }
+
+  /** The browser went away or the shell quit: this window is gone. */
+  markClosed(): void {
+    if (this.isClosedFlag) return;
+    this.isClosedFlag = true;
+    for (const done of this.messageBoxes.values()) done();
+    this.messageBoxes.clear();
+    this.session.detach().catch(() => undefined);
+    this.emit("closed");
+    this.host.closed(this);
+  }
+}
