@@ -1,0 +1,15 @@
+// Gathers the pages that the windows show into dist/pages, the only folder the page server
+// answers from: the main-process sources beside them must stay out of the pages' reach.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const target = path.join(root, "dist", "pages");
+const pages = ["corvane", "settingsWindow"];
+
+fs.rmSync(target, { recursive: true, force: true });
+for (const page of pages) {
+  const source = path.join(root, "app", page);
+  if (fs.existsSync(source)) fs.cpSync(source, path.join(target, page), { recursive: true });
+}
