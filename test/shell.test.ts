@@ -615,11 +615,26 @@ describe("menu bar and message box", () => {
     await until(
       async () => (await win.page.$eval("#other", (e) => (e as PageGlobal).value)) === "hello menu",
     );
-    // The browser's own shortcuts still work in the page.
+  });
+
+  it("undoes typing in the focused field, and leaves the browser's own shortcuts working", async () => {
+    await win.page.$eval("#other", (e) => ((e as PageGlobal).value = ""));
+    await win.page.focus("#other");
+    await win.page.keyboard.type("abc");
+    await choose("Edit", "Undo");
+    await until(
+      async () => (await win.page.$eval("#other", (e) => (e as PageGlobal).value)) === "",
+    );
+    await win.page.keyboard.type("typed");
     await win.page.keyboard.down("Control");
-    await win.page.keyboard.press("z");
+    await win.page.keyboard.press("a");
     await win.page.keyboard.up("Control");
-    expect(await win.page.$eval("#other", (e) => (e as PageGlobal).value)).toBe("");
+    expect(
+      await win.page.$eval("#other", (e) => [
+        (e as PageGlobal).selectionStart,
+        (e as PageGlobal).selectionEnd,
+      ]),
+    ).toEqual([0, 5]);
   });
 
   it("redraws when the menu changes", async () => {

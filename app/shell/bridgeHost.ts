@@ -80,11 +80,17 @@ export async function runBridgeCall(
   }
 }
 
-/** The answer as text; an answer that cannot cross becomes a failure (and a log line). */
-export function encodeAnswer(answer: Answer, who: string, log: (line: string) => void): string {
+/** The answer as text (large typed arrays go to `side`); one that cannot cross becomes a failure. */
+export function encodeAnswer(
+  answer: Answer,
+  side: ArrayBufferView[],
+  who: string,
+  log: (line: string) => void,
+): string {
   try {
-    return codec.encode(answer);
+    return codec.encode(answer, side);
   } catch (error) {
+    side.length = 0;
     log(
       `the answer to ${who} cannot be sent: ${error instanceof Error ? error.message : String(error)}`,
     );

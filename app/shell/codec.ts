@@ -6,16 +6,25 @@
 // injected into every page, so both ends share one implementation.
 
 export interface Codec {
-  /** Turns a value into text; throws a TypeError for what cannot cross (functions, cycles...). */
-  encode(value: unknown): string;
-  /** Turns text from `encode` back into a fresh copy of the value; throws on malformed text. */
-  decode(text: string): unknown;
+  /**
+   * Turns a value into text; throws a TypeError for what cannot cross (functions, cycles...).
+   * Given `sideData`, large typed arrays are not put in the text but added to it, for a channel
+   * that carries bytes better than text does.
+   */
+  encode(value: unknown, sideData?: ArrayBufferView[]): string;
+  /**
+   * Turns text from `encode` back into a fresh copy of the value; throws on malformed text.
+   * `sideData` answers the bytes of the n-th typed array put aside, in a buffer of their own.
+   */
+  decode(text: string, sideData?: (index: number) => ArrayBuffer): unknown;
 }
 
 export function makeCodec(): Codec {
   // A tagged value is an object with the single marker key "$t". A plain object that has its own
   // "$t" key is wrapped so it cannot pass for a tag.
   const TAG = "$t";
+  // Typed arrays from this size on go aside when the caller takes side data.
+  const SIDE_MIN = 64 * 1024;
   type Bytes = Uint8Array;
   type Base64Host = {
     fromBase64?: (text: string) => Bytes;
@@ -66,7 +75,12 @@ export function makeCodec(): Codec {
     return proto === Object.prototype || proto === null;
   }
 
-  function pack(value: unknown, seen: Set<object>): unknown {
+  function packTyped(tag: string, value: ArrayBufferView, side: ArrayBufferView[] | undefined) {
+    if (side && value.byteLength >= SIDE_MIN) return { [TAG]: tag, r: side.push(value) - 1 };
+    return { [TAG]: tag, b: toBase64(value) };
+  }
+
+  function pack(value: unknown, seen: Set<object>, side: ArrayBufferView[] | undefined): unknown {
     switch (typeof value) {
       case "string":
       case "boolean":
@@ -81,14 +95,14 @@ export function makeCodec(): Codec {
         return value;
       case "object": {
         if (value === null) return null;
-        if (value instanceof Int16Array) return { [TAG]: "i16", b: toBase64(value) };
-        if (value instanceof Uint32Array) return { [TAG]: "u32", b: toBase64(value) };
+        if (value instanceof Int16Array) return packTyped("i16", value, side);
+        if (value instanceof Uint32Array) return packTyped("u32", value, side);
         if (seen.has(value)) throw new TypeError("a value that contains itself cannot be sent");
         seen.add(value);
         try {
           if (Array.isArray(value)) {
             const out: unknown[] = new Array(value.length);
-            for (let i = 0; i < value.length; i++) out[i] = pack(value[i], seen);
+            for (let i = 0; i < value.length; i++) out[i] = pack(value[i], seen, side);
             return out;
           }
           if (!isPlainObject(value)) {
@@ -97,7 +111,7 @@ export function makeCodec(): Codec {
           }
           const out: Record<string, unknown> = {};
           for (const key of Object.keys(value)) {
-            out[key] = pack((value as Record<string, unknown>)[key], seen);
+            out[key] = pack((value as Record<string, unknown>)[key], seen, side);
           }
           return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: "o", v: out } : out;
         } finally {
@@ -119,17 +133,19 @@ export function makeCodec(): Codec {
     });
   }
 
-  function unpackRecord(record: Record<string, unknown>): Record<string, unknown> {
+  type Side = ((index: number) => ArrayBuffer) | undefined;
+
+  function unpackRecord(record: Record<string, unknown>, side: Side): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(record)) define(out, key, unpack(record[key]));
+    for (const key of Object.keys(record)) define(out, key, unpack(record[key], side));
     return out;
   }
 
-  function unpack(value: unknown): unknown {
+  function unpack(value: unknown, side: Side): unknown {
     if (value === null || typeof value !== "object") return value;
-    if (Array.isArray(value)) return value.map(unpack);
+    if (Array.isArray(value)) return value.map((v) => unpack(v, side));
     const record = value as Record<string, unknown>;
-    if (!Object.prototype.hasOwnProperty.call(record, TAG)) return unpackRecord(record);
+    if (!Object.prototype.hasOwnProperty.call(record, TAG)) return unpackRecord(record, side);
     const tag = record[TAG];
     switch (tag) {
       case "u":
@@ -144,15 +160,17 @@ export function makeCodec(): Codec {
         return -0;
       case "i16":
       case "u32": {
-        if (typeof record.b !== "string") break;
-        const buffer = fromBase64(record.b);
+        let buffer: ArrayBuffer;
+        if (typeof record.b === "string") buffer = fromBase64(record.b);
+        else if (side && Number.isSafeInteger(record.r)) buffer = side(record.r as number);
+        else break;
         const size = tag === "i16" ? 2 : 4;
         if (buffer.byteLength % size !== 0) break;
         return tag === "i16" ? new Int16Array(buffer) : new Uint32Array(buffer);
       }
       case "o":
         if (record.v !== null && typeof record.v === "object" && !Array.isArray(record.v)) {
-          return unpackRecord(record.v as Record<string, unknown>);
+          return unpackRecord(record.v as Record<string, unknown>, side);
         }
         break;
     }
@@ -160,8 +178,8 @@ export function makeCodec(): Codec {
   }
 
   return {
-    encode: (value) => JSON.stringify(pack(value, new Set())),
-    decode: (text) => unpack(JSON.parse(text)),
+    encode: (value, sideData) => JSON.stringify(pack(value, new Set(), sideData)),
+    decode: (text, sideData) => unpack(JSON.parse(text), sideData),
   };
 }
 

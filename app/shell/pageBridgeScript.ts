@@ -18,6 +18,15 @@ export const FILES_GLOBAL = "corvaneFiles";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** Where the large typed arrays of one message wait, and how their bytes are cut up. */
+export interface SideData {
+  url: string;
+  sizes: number[];
+  piece: number;
+}
+
+declare function fetch(url: string): Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
+
 function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[config.binding] as ((payload: string) => void) | undefined;
@@ -46,8 +55,27 @@ function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: 
     });
   }
 
-  function receive(text: string): void {
-    const message = codec.decode(text) as {
+  // The bytes of large typed arrays, fetched in pieces: the browser carries bytes faster that
+  // way than as text in a protocol message.
+  async function fetchSideData(side: SideData): Promise<(index: number) => ArrayBuffer> {
+    const total = side.sizes.reduce((a, b) => a + b, 0);
+    const bytes = new Uint8Array(total);
+    const count = Math.ceil(total / side.piece);
+    await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const response = await fetch(`${side.url}/${i}`);
+        if (!response.ok) throw new Error("side data went missing");
+        bytes.set(new Uint8Array(await response.arrayBuffer()), i * side.piece);
+      }),
+    );
+    const offsets: number[] = [];
+    side.sizes.reduce((offset, size) => (offsets.push(offset), offset + size), 0);
+    return (index) => bytes.slice(offsets[index], offsets[index] + side.sizes[index]).buffer;
+  }
+
+  async function receive(text: string, side: SideData | null): Promise<void> {
+    const sideData = side ? await fetchSideData(side) : undefined;
+    const message = codec.decode(text, sideData) as {
       t: string;
       id?: number;
       ok?: boolean;
@@ -76,14 +104,26 @@ function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: 
     }
   }
 
+  // Messages are handled one after another, in the order they came, even while one waits for
+  // its side data.
+  let queue: Promise<void> = Promise.resolve();
   const receiver = Object.freeze({
-    // Long messages come in parts; `more` is false on the last one.
-    deliver(part: string, more: boolean): void {
+    // Long messages come in parts; `more` is false on the last one, which brings the side data.
+    deliver(part: string, more: boolean, side: SideData | null): void {
       parts.push(part);
       if (more) return;
       const text = parts.join("");
       parts = [];
-      receive(text);
+      queue = queue
+        .then(() => receive(text, side))
+        .catch((error) => {
+          // Whoever waits for this answer hears of it, rather than waiting for ever.
+          const id = (JSON.parse(text) as { id?: unknown }).id;
+          const waiting = typeof id === "number" ? pending.get(id) : undefined;
+          pending.delete(id as number);
+          if (waiting) waiting.reject(error instanceof Error ? error : new Error(String(error)));
+          else console.error(error);
+        });
     },
     takeFile(id: number): unknown {
       return files.get(id);

@@ -14,7 +14,7 @@ import {
   runBridgeCall,
   type Answer,
 } from "./bridgeHost.js";
-import { pageBridgeScript } from "./pageBridgeScript.js";
+import { pageBridgeScript, type SideData } from "./pageBridgeScript.js";
 import { answerPageRequest, PAGE_ORIGIN, pageUrl } from "./pageServer.js";
 import {
   MENU_BAR_HEIGHT,
@@ -26,6 +26,9 @@ import {
 import type { AppWindow, BridgeValue, WindowEvent, WindowOptions } from "./types.js";
 
 const RECEIVER = "__corvaneBridge";
+/** The private origin's path for side data; never a page's. */
+const SIDE_PATH = /^\/__corvane\/side\/([0-9a-f]{32})\/(\d+)$/;
+const SIDE_PIECE_BYTES = 8 << 20;
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -53,6 +56,8 @@ export class ChromiumWindow implements AppWindow {
   private bridgeContext?: number;
   private uiContext?: number;
   private uiScript?: string;
+  /** Bytes of large typed arrays waiting for the page to fetch them, once, by token. */
+  private readonly sideData = new Map<string, { data: Buffer; left: number }>();
   private readonly who: string;
 
   private constructor(
@@ -180,6 +185,11 @@ export class ChromiumWindow implements AppWindow {
         });
         return;
       }
+      const side = SIDE_PATH.exec(url.pathname);
+      if (side) {
+        await this.answerSideData(requestId, side[1], Number(side[2]));
+        return;
+      }
       const response = await answerPageRequest(this.host.pagesRoot, request.method, url);
       if (mainFrame) {
         this.loadFailed = response.status >= 400;
@@ -203,9 +213,27 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
+  private async answerSideData(requestId: string, token: string, piece: number): Promise<void> {
+    const entry = this.sideData.get(token);
+    const start = piece * SIDE_PIECE_BYTES;
+    if (!entry || start >= entry.data.length) {
+      await this.session.send("Fetch.fulfillRequest", { requestId, responseCode: 404, body: "" });
+      return;
+    }
+    if (--entry.left === 0) this.sideData.delete(token);
+    await this.session.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: "Content-Type", value: "application/octet-stream" }],
+      body: entry.data.subarray(start, start + SIDE_PIECE_BYTES).toString("base64"),
+    });
+  }
+
   private frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    // What the previous document did not fetch, it never will.
+    this.sideData.clear();
     if (frame.url.startsWith("chrome-error:")) {
       this.loadFailed = true;
       this.emit("load-failed");
@@ -222,10 +250,7 @@ export class ChromiumWindow implements AppWindow {
     if ("refused" in message) {
       this.host.log(`refused a message from ${this.who}: ${message.refused}`);
       if (message.id !== undefined) {
-        this.deliver(
-          context,
-          codec.encode({ t: "answer", id: message.id, ok: false, error: REFUSED }),
-        );
+        this.deliver(context, { t: "answer", id: message.id, ok: false, error: REFUSED });
       }
       return;
     }
@@ -240,10 +265,7 @@ export class ChromiumWindow implements AppWindow {
             { spec: this.options.bridge, who: this.who, log: (line) => this.host.log(line) },
             message,
           );
-    this.deliver(
-      context,
-      encodeAnswer(answer, this.who, (line) => this.host.log(line)),
-    );
+    this.deliver(context, answer);
   }
 
   /** The full path of a File the page holds, through the protocol's own file lookup. */
@@ -271,16 +293,35 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  private deliver(context: number | undefined, text: string): void {
+  /** Sends an answer, or a notice already encoded with its side data, to the page. */
+  private deliver(
+    context: number | undefined,
+    message: Answer | { text: string; side: ArrayBufferView[] },
+  ): void {
     if (context === undefined || this.isClosedFlag) return;
+    let text: string;
+    let side: ArrayBufferView[] = [];
+    if ("text" in message) ({ text, side } = message);
+    else text = encodeAnswer(message, side, this.who, (line) => this.host.log(line));
+    let sideData: SideData | null = null;
+    if (side.length > 0) {
+      const token = randomBytes(16).toString("hex");
+      const data = Buffer.concat(
+        side.map((v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength)),
+      );
+      this.sideData.set(token, { data, left: Math.ceil(data.length / SIDE_PIECE_BYTES) });
+      const sizes = side.map((v) => v.byteLength);
+      sideData = { url: `/__corvane/side/${token}`, sizes, piece: SIDE_PIECE_BYTES };
+    }
     const pieces = parts(text);
     // All parts go out at once, in order, so no other message lands between them.
     pieces.forEach((part, i) => {
+      const last = i === pieces.length - 1;
       this.session
         .send("Runtime.callFunctionOn", {
-          functionDeclaration: `function (part, more) { globalThis[${JSON.stringify(RECEIVER)}].deliver(part, more); }`,
+          functionDeclaration: `function (part, more, side) { globalThis[${JSON.stringify(RECEIVER)}].deliver(part, more, side); }`,
           executionContextId: context,
-          arguments: [{ value: part }, { value: i < pieces.length - 1 }],
+          arguments: [{ value: part }, { value: !last }, { value: last ? sideData : null }],
         })
         // The page went away or moved on; its answers go with it.
         .catch(() => undefined);
@@ -425,7 +466,9 @@ export class ChromiumWindow implements AppWindow {
       throw new Error(`${this.who} has no notice ${JSON.stringify(notice)}`);
     }
     // Encoding here, not later, so a value that cannot cross throws to the caller.
-    this.deliver(this.bridgeContext, codec.encode({ t: "notice", name: notice, values }));
+    const side: ArrayBufferView[] = [];
+    const text = codec.encode({ t: "notice", name: notice, values }, side);
+    this.deliver(this.bridgeContext, { text, side });
   }
 
   async screenshot(file: string): Promise<void> {
