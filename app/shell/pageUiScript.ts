@@ -222,6 +222,7 @@ function installPageUi(config: PageUiConfig): void {
   );
 
   function showMessage(id: number, title: string, message: string): void {
+    closeMenus();
     const host = document.createElement("corvane-message-box");
     const root = host.attachShadow({ mode: "open" });
     root.innerHTML = `<style>
