@@ -1,7 +1,39 @@
-// Entry point of the desktop application. The desktop window is not part of this build yet, so
-// starting it points to the command line, which runs the same comparison engine.
-console.log(
-  "Corvane's desktop window is not part of this build yet. Compare files from the command line:\n" +
-    "  npx corvane compare --source SOURCE... --target TARGET...\n" +
-    "  npx corvane --help",
-);
+// Entry point of the desktop application: the main process over the system Chromium.
+// CORVANE_HEADLESS=1 runs the same windows without a display (tests, automation).
+import path from "node:path";
+import { resourcesDir } from "../config/deployment.js";
+import { NoDisplayError, createChromiumShell } from "../shell/chromiumShell.js";
+import { Application } from "./application.js";
+
+const headless = process.env.CORVANE_HEADLESS === "1";
+
+async function main(): Promise<number> {
+  let shell;
+  try {
+    shell = await createChromiumShell({
+      appName: "corvane",
+      headless,
+      pagesRoot: path.join(resourcesDir(), "dist", "pages"),
+      env: process.env,
+    });
+  } catch (error) {
+    if (error instanceof NoDisplayError) {
+      console.error(
+        "Corvane needs a display for its window: start it under a desktop session, or run " +
+          "`xvfb-run -a npm start`; to compare files without a window use `npx corvane compare`.",
+      );
+      return 1;
+    }
+    throw error;
+  }
+  const app = new Application({ shell });
+  shell.on("quit", () => process.exit(0));
+  if (!(await app.start())) {
+    await shell.quit();
+    return 0;
+  }
+  return -1;
+}
+
+const code = await main();
+if (code >= 0) process.exit(code);
