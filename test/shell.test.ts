@@ -618,23 +618,29 @@ describe("menu bar and message box", () => {
   });
 
   it("undoes typing in the focused field, and leaves the browser's own shortcuts working", async () => {
-    await win.page.$eval("#other", (e) => ((e as PageGlobal).value = ""));
-    await win.page.focus("#other");
+    // A field of its own, so that no earlier test's typing is in its undo history.
+    await win.page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "undo-field";
+      document.body.append(field);
+    });
+    await win.page.focus("#undo-field");
     await win.page.keyboard.type("abc");
     await choose("Edit", "Undo");
     await until(
-      async () => (await win.page.$eval("#other", (e) => (e as PageGlobal).value)) === "",
+      async () => (await win.page.$eval("#undo-field", (e) => (e as PageGlobal).value)) === "",
     );
     await win.page.keyboard.type("typed");
     await win.page.keyboard.down("Control");
     await win.page.keyboard.press("a");
     await win.page.keyboard.up("Control");
     expect(
-      await win.page.$eval("#other", (e) => [
+      await win.page.$eval("#undo-field", (e) => [
+        (e as PageGlobal).value,
         (e as PageGlobal).selectionStart,
         (e as PageGlobal).selectionEnd,
       ]),
-    ).toEqual([0, 5]);
+    ).toEqual(["typed", 0, 5]);
   });
 
   it("redraws when the menu changes", async () => {

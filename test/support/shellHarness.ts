@@ -44,7 +44,9 @@ export async function startTestShell(
     appData,
     async dispose() {
       await shell.quit();
-      await fs.rm(appData, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing the profile for a moment after the
+      // browser itself has gone.
+      await fs.rm(appData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
