@@ -68,8 +68,8 @@ export class Application {
         newComparison: () => void this.mainWindow?.reload(),
         openSettings: () => void this.getSettings(),
         showAbout: () => void this.showAbout(),
-        openHelp: () => void shell.openExternal(this.deployment.helpUrl),
-        openContact: () => void shell.openExternal(this.deployment.contactUrl),
+        openHelp: () => void this.openAddress(this.deployment.helpUrl),
+        openContact: () => void this.openAddress(this.deployment.contactUrl),
       }),
     );
 
@@ -157,7 +157,8 @@ export class Application {
     this.settingsWindow = window;
     window.on("closed", () => {
       this.settingsWindow = undefined;
-      void this.mainWindow?.focus();
+      // While quitting, the main window goes with the browser and cannot take the focus.
+      void this.mainWindow?.focus().catch(() => undefined);
     });
     await window.loadPage(SETTINGS_PAGE);
   }
@@ -168,6 +169,15 @@ export class Application {
       title: "Corvane",
       message: "Version: " + String(this.store.appVersion()),
     });
+  }
+
+  /** Opens an address in the user's browser; one that cannot be opened is logged. */
+  async openAddress(url: string): Promise<void> {
+    try {
+      await this.shell.openExternal(url);
+    } catch (error) {
+      this.#log(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   async bringMainWindowForward(): Promise<void> {

@@ -398,6 +398,9 @@ export class ChromiumWindow implements AppWindow {
 
   async loadPage(page: string): Promise<void> {
     await this.page.goto(pageUrl(page), { waitUntil: "domcontentloaded" });
+    // Chromium lets a page close its own window (window.close(), as the settings page's buttons
+    // do) only while the window's history holds one entry; the blank first document is another.
+    await this.session.send("Page.resetNavigationHistory");
   }
 
   async reload(): Promise<void> {
