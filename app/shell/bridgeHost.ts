@@ -40,7 +40,7 @@ export function readPageMessage(payload: string): PageMessage | { refused: strin
 }
 
 export interface BridgeCallContext {
-  spec: BridgeSpec | undefined;
+  bridge: BridgeSpec | undefined;
   /** e.g. "window 3"; for log lines. */
   who: string;
   log: (line: string) => void;
@@ -51,16 +51,16 @@ export async function runBridgeCall(
   context: BridgeCallContext,
   call: { id: number; op: string; args: unknown[] },
 ): Promise<Answer> {
-  const { spec, who, log } = context;
+  const { bridge, who, log } = context;
   const refuse = (reason: string): Answer => {
     log(`refused ${JSON.stringify(call.op)} from ${who}: ${reason}`);
     return { t: "answer", id: call.id, ok: false, error: REFUSED };
   };
-  if (!spec) return refuse("this window has no bridge");
-  if (!Object.prototype.hasOwnProperty.call(spec.requests, call.op)) {
-    return refuse(`not an operation of the ${spec.name} bridge`);
+  if (!bridge) return refuse("this window has no bridge");
+  if (!Object.prototype.hasOwnProperty.call(bridge.requests, call.op)) {
+    return refuse(`not an operation of the ${bridge.name} bridge`);
   }
-  const request = spec.requests[call.op];
+  const request = bridge.requests[call.op];
   let accepted: boolean;
   try {
     accepted = request.check(call.args) === true;
@@ -74,7 +74,7 @@ export async function runBridgeCall(
     return { t: "answer", id: call.id, ok: true, value };
   } catch (error) {
     log(
-      `${spec.name}.${call.op} failed for ${who}: ${error instanceof Error ? error.message : String(error)}`,
+      `${bridge.name}.${call.op} failed for ${who}: ${error instanceof Error ? error.message : String(error)}`,
     );
     return { t: "answer", id: call.id, ok: false, error: FAILED };
   }

@@ -262,7 +262,7 @@ export class ChromiumWindow implements AppWindow {
       message.t === "file"
         ? await this.filePath(context, message.id)
         : await runBridgeCall(
-            { spec: this.options.bridge, who: this.who, log: (line) => this.host.log(line) },
+            { bridge: this.options.bridge, who: this.who, log: (line) => this.host.log(line) },
             message,
           );
     this.deliver(context, answer);
