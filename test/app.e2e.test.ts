@@ -1,0 +1,420 @@
+// The desktop application as a user meets it: the built main process started headless over the
+// real Chromium, driven through its menu bar, file inputs and buttons, with real files and the
+// real ffmpeg and fpcalc. One running application serves the tests below, in order; a start
+// without xdg-open gets one of its own. `npm test` builds the application first.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Target } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../app/shell/launch.js";
+import {
+  makeExcerpt,
+  makeProgramme,
+  makeTone,
+  type AudioFixture,
+  type Excerpt,
+} from "./support/audioFixtures.js";
+import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import {
+  MAIN_URL,
+  exists,
+  isRunning,
+  mainPageReady,
+  readStoreFile,
+  removeFolder,
+  spawnApp,
+  startApp,
+  until,
+  type RunningApp,
+} from "./support/appHarness.js";
+
+// Page scripts run in the browser; the tests type what they touch there loosely.
+type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+declare const window: PageGlobal;
+declare const document: PageGlobal;
+
+const HELP_URL = "http://127.0.0.1:9/help";
+const CONTACT_URL = "http://127.0.0.1:9/contact";
+/** Put into the temporary folder before the start. */
+const STALE = "left over from the last run.raw";
+/** Put there once the start has made the folder anew, before the main page is ready. */
+const PROBE = "made before the page was ready.raw";
+const REFUSED = "The request was refused.";
+
+let root: string;
+let helpers: FakeHelpers;
+/** What the fake xdg-open was given, one argument a line. */
+let opened: string;
+let programme: AudioFixture;
+/** Seconds 26-41 of the programme, noisy, as MP3. */
+let excerpt: Excerpt;
+/** A file whose decoding never ends: the fake ffmpeg hangs on it. */
+let stuck: AudioFixture;
+let app: RunningApp;
+
+const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+const entries = (folder: string) => fs.readdir(folder);
+const openedAddresses = async () =>
+  (await fs.readFile(opened, "utf8").catch(() => "")).split("\n").filter(Boolean);
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-app-test-"));
+  const media = path.join(root, "media");
+  const bin = path.join(root, "bin");
+  await fs.mkdir(media);
+  await fs.mkdir(bin);
+  opened = path.join(root, "opened.txt");
+  await fs.writeFile(
+    path.join(bin, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" >> ${quote(opened)}\n`,
+    { mode: 0o755 },
+  );
+  stuck = await makeTone(media, "stuck.wav", { seconds: 3 });
+  helpers = await makeFakeHelpers(
+    { ffmpeg: fake.byArgument({ [stuck.path]: fake.hang() }) },
+    { parent: root },
+  );
+  const fixtures = (async () => {
+    programme = await makeProgramme(media);
+    excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
+  })();
+  const starting = startApp({
+    root,
+    env: {
+      CORVANE_HELPERS_DIR: helpers.dir,
+      CORVANE_HELP_URL: HELP_URL,
+      CORVANE_CONTACT_URL: CONTACT_URL,
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    },
+    async prepare(folders) {
+      // Open to all, unlike the private folder the start makes anew, so the two can be told apart.
+      await fs.mkdir(folders.tempFolder, { recursive: true });
+      await fs.chmod(folders.tempFolder, 0o755);
+      await fs.writeFile(path.join(folders.tempFolder, STALE), "decoder output");
+    },
+    async started(folders) {
+      // Written once the start has made the folder anew (writing into the old one could stop
+      // its removal); the browser and the page take far longer than this to come up.
+      await until("the temporary folder made anew", async () => {
+        return ((await fs.stat(folders.tempFolder)).mode & 0o777) === 0o700;
+      });
+      await fs.writeFile(path.join(folders.tempFolder, PROBE), "decoder output");
+    },
+  });
+  [app] = await Promise.all([starting, fixtures]);
+  // Until the first page's clean-up has run, it could still cancel a comparison of a test.
+  await until(
+    "the clean-up after the main page is ready",
+    async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  for (const call of (await helpers?.calls("ffmpeg")) ?? []) {
+    if (call.argv.includes(stuck.path) && isRunning(call.pid)) process.kill(call.pid, "SIGKILL");
+  }
+  if (root) await removeFolder(root);
+});
+
+describe("start-up", () => {
+  it("empties the temporary folder at start and again once the main page is ready", async () => {
+    expect(await entries(app.folders.tempFolder)).toEqual([]);
+    const info = await fs.stat(app.folders.tempFolder);
+    expect(info.isDirectory()).toBe(true);
+    expect(info.mode & 0o777).toBe(0o700);
+  });
+
+  it("shows the main page in a window titled Corvane, with the main bridge and no more", async () => {
+    expect(await app.mainPage.title()).toBe("Corvane");
+    const bridge = await app.mainPage.evaluate(() => Object.keys(window.commLink).sort());
+    expect(bridge).toEqual(
+      ["requestComparison", "requestReport", "onProgress", "onReportBusy", "onReportSaved"].sort(),
+    );
+    expect(app.pageTargets(MAIN_URL)).toHaveLength(1);
+  });
+
+  it("reloads the page and empties the temporary folder on File → New comparison", async () => {
+    const stale = path.join(app.folders.tempFolder, STALE);
+    await fs.writeFile(stale, "decoder output");
+    await app.mainPage.evaluate(() => (window.beforeReload = true));
+    await app.choose("File", "New comparison");
+    await until("the clean-up after the reload", async () => !(await exists(stale)));
+    await mainPageReady(app.mainPage);
+    expect(await app.mainPage.evaluate(() => window.beforeReload)).toBeUndefined();
+    expect(await app.mainPage.evaluate(() => typeof window.commLink.requestComparison)).toBe(
+      "function",
+    );
+  });
+});
+
+describe("menu", () => {
+  it("draws File, Edit, About and Help with their entries and shortcut labels, in order", async () => {
+    const quit = process.platform === "darwin" ? ["Close Window", "Command+W"] : ["Quit", "Ctrl+Q"];
+    expect(await app.drawnMenus()).toEqual([
+      { title: "File", items: [["New comparison", ""], ["Settings", ""], quit] },
+      {
+        title: "Edit",
+        items: [
+          ["Undo", "Ctrl+Z"],
+          ["Redo", "Shift+Ctrl+Z"],
+          "separator",
+          ["Cut", "Ctrl+X"],
+          ["Copy", "Ctrl+C"],
+          ["Paste", "Ctrl+V"],
+          ["Select All", "Ctrl+A"],
+        ],
+      },
+      { title: "About", items: [["Corvane", ""]] },
+      {
+        title: "Help",
+        items: [
+          ["Help (online)", ""],
+          ["Contact", ""],
+        ],
+      },
+    ]);
+  });
+
+  it("shows the version in a box from About → Corvane", async () => {
+    await app.choose("About", "Corvane");
+    await until("the message box", () => app.messageBox());
+    expect(await app.messageBox()).toEqual(["Corvane", "Version: 1.2.0"]);
+    await app.dismissMessageBox();
+  });
+
+  it.each([
+    ["Help (online)", HELP_URL],
+    ["Contact", CONTACT_URL],
+  ])("opens the address of Help → %s in the user's browser", async (entry, url) => {
+    const before = await openedAddresses();
+    await app.choose("Help", entry);
+    await until(`xdg-open ${url}`, async () => (await openedAddresses()).length > before.length);
+    expect(await openedAddresses()).toEqual([...before, url]);
+  });
+});
+
+describe("a start without xdg-open", () => {
+  let own: RunningApp;
+  beforeAll(async () => {
+    const emptyBin = await fs.mkdtemp(path.join(root, "bin-"));
+    own = await startApp({
+      root,
+      env: {
+        CORVANE_HELP_URL: HELP_URL,
+        CORVANE_CHROMIUM: findChromium(undefined, process.env),
+        PATH: emptyBin,
+      },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  it("says that the help page cannot be opened, and goes on running", async () => {
+    await own.choose("Help", "Help (online)");
+    await until("a line about the address", () =>
+      own.mainProcess.lines().some((line) => line.includes(HELP_URL)),
+    );
+    // The application still answers the menu.
+    try {
+      await own.choose("About", "Corvane");
+      await until("the message box", () => own.messageBox());
+    } catch (error) {
+      throw new Error(`the application no longer answers; it printed:\n${own.mainProcess.output}`, {
+        cause: error,
+      });
+    }
+    expect(own.mainProcess.running).toBe(true);
+  });
+});
+
+describe("bridge refusals", () => {
+  /** Sends a payload straight onto the main page's binding, as the page's own code could. */
+  async function forge(call: { op: string; args: unknown[] }): Promise<void> {
+    await app.mainPage.evaluate(
+      (text) => {
+        const bindings = Object.getOwnPropertyNames(window).filter((name) =>
+          /^__corvane_[0-9a-f]{24}$/.test(name),
+        );
+        if (bindings.length !== 1) throw new Error(`bindings: ${bindings.join(", ")}`);
+        window[bindings[0]](text);
+        // Answered after the forged call has been dealt with.
+        return window.commLink.requestReport();
+      },
+      JSON.stringify({ t: "call", id: 999_999, ...call }),
+    );
+  }
+
+  const refusalLine = (op: string, reason: string) =>
+    until(`the refusal of ${op}`, () =>
+      app.mainProcess
+        .lines()
+        .find(
+          (line) =>
+            line.includes(`refused ${JSON.stringify(op)} from window`) && line.includes(reason),
+        ),
+    );
+
+  it.each([
+    [
+      "the settings window's storeSettings",
+      { op: "storeSettings", args: [{ similarity: 77, cores: 1 }] },
+    ],
+    ["an operation of no bridge", { op: "deleteEverything", args: [] }],
+  ])("refuses and logs %s called from the main page, storing nothing", async (_name, call) => {
+    const stored = readStoreFile(app.folders);
+    await forge(call);
+    await refusalLine(call.op, "not an operation of the commLink bridge");
+    expect(readStoreFile(app.folders)).toEqual(stored);
+  });
+
+  it.each([
+    ["a number instead of the source list", "requestComparison", (file: string) => [5, [file]]],
+    ["a number in the source list", "requestComparison", (file: string) => [[file, 5], [file]]],
+    ["text for the sensitivity", "requestComparison", (file: string) => [[file], [file], "20"]],
+    ["no target list", "requestComparison", (file: string) => [[file]]],
+    ["an argument to requestReport", "requestReport", () => ["now"]],
+  ])("rejects a call with %s, logs it and runs nothing", async (_name, op, args) => {
+    const outcome = await app.mainPage.evaluate(
+      (name, list) =>
+        window.commLink[name](...list).then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      op,
+      args(stuck.path),
+    );
+    expect(outcome).toBe(REFUSED);
+    await refusalLine(op, "the arguments do not pass its check");
+    expect(await helpers.calls()).toEqual([]);
+  });
+});
+
+describe("a second start", () => {
+  let decoder: number;
+
+  it("gives way to the running one: ends with 0, no window, its comparison and files left alone, its window back", async () => {
+    const page = app.mainPage;
+    const startsBefore = (await helpers.calls("ffmpeg")).length;
+    await page.evaluate((file) => {
+      window.job = "waiting";
+      window.commLink.requestComparison([file], [file], 20).then(
+        () => (window.job = "answered"),
+        () => (window.job = "rejected"),
+      );
+    }, stuck.path);
+    const starts = await helpers.waitForCalls("ffmpeg", startsBefore + 1);
+    decoder = starts[startsBefore].pid;
+    expect(starts[startsBefore].argv).toContain(stuck.path);
+    const kept = path.join(app.folders.tempFolder, "kept.raw");
+    await fs.writeFile(kept, "the running comparison's");
+
+    const session = await page.createCDPSession();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const windowState = async () =>
+      (await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "minimized" },
+    });
+    await until("the window minimized", async () => (await windowState()) === "minimized");
+
+    const newPages: Target[] = [];
+    const watch = (target: Target) => {
+      if (target.type() === "page") newPages.push(target);
+    };
+    app.browser.on("targetcreated", watch);
+    try {
+      const env = { ...app.env };
+      delete env.CORVANE_REMOTE_DEBUGGING_PORT;
+      const second = spawnApp(app.folders, env);
+      expect(await second.waitForEnd()).toEqual({ code: 0, signal: null });
+
+      await until("the first window restored and focused", async () => {
+        const shown = await page.evaluate(
+          () => document.visibilityState === "visible" && document.hasFocus(),
+        );
+        return shown && (await windowState()) === "normal";
+      });
+      expect(newPages).toEqual([]);
+      expect(app.pageTargets(MAIN_URL)).toHaveLength(1);
+      expect(await exists(kept)).toBe(true);
+      expect(isRunning(decoder)).toBe(true);
+      expect(await page.evaluate(() => window.job)).toBe("waiting");
+      expect(app.mainProcess.running).toBe(true);
+    } finally {
+      app.browser.off("targetcreated", watch);
+      await session.detach().catch(() => undefined);
+    }
+  });
+
+  it("leaves the comparison to File → New comparison, which stops its decoder", async () => {
+    await app.choose("File", "New comparison");
+    await until("the decoder stopped", () => !isRunning(decoder));
+    await until("the temporary folder emptied", async () => {
+      return (await entries(app.folders.tempFolder)).length === 0;
+    });
+    await mainPageReady(app.mainPage);
+  });
+});
+
+describe("a comparison through the main page", () => {
+  it("finds the excerpt in the programme, reporting progress on the way", async () => {
+    const page = app.mainPage;
+    await page.evaluate(() => {
+      window.reports = [];
+      window.commLink.onProgress((report: unknown) => window.reports.push(report));
+    });
+    const choose = async (input: string, file: string, list: string) => {
+      const [chooser] = await Promise.all([page.waitForFileChooser(), page.click(input)]);
+      await chooser.accept([file]);
+      await until(`${file} listed`, async () => {
+        return (await page.$eval(list, (element) => element.textContent)) === file;
+      });
+    };
+    await choose("#sources", programme.path, "#source-list");
+    await choose("#targets", excerpt.path, "#target-list");
+    await page.click("#compare");
+    const lines = await until(
+      "the results",
+      async () => {
+        const shown: string[] = await page.$$eval("#results p", (ps) =>
+          ps.map((p) => p.textContent),
+        );
+        return shown.length > 0 && shown;
+      },
+      90_000,
+    );
+
+    expect(lines.slice(0, 2)).toEqual(["Found 1 Match", `${programme.path} Vs. ${excerpt.path}`]);
+    const interval = (line: string, label: string) => {
+      const match = new RegExp(`^${label}: ([\\d.]+) - ([\\d.]+)$`).exec(line);
+      expect(match, line).not.toBeNull();
+      return [Number(match![1]), Number(match![2])];
+    };
+    const [sourceStart, sourceEnd] = interval(lines[2], "Source");
+    const [targetStart, targetEnd] = interval(lines[3], "Target");
+    expect(Math.abs(sourceStart - excerpt.start)).toBeLessThan(2);
+    expect(Math.abs(sourceEnd - excerpt.end)).toBeLessThan(3);
+    expect(targetStart).toBeLessThan(2);
+    expect(Math.abs(targetEnd - (excerpt.end - excerpt.start))).toBeLessThan(3);
+
+    expect(await page.evaluate(() => window.reports)).toEqual([
+      { progress: 10, info: "Initializing..." },
+      { progress: 20, info: "Initializing..." },
+      {
+        progress: 100,
+        info: "Comparing...",
+        totalCount: 1,
+        doneCount: 1,
+        source: "programme.wav",
+        target: "excerpt.mp3",
+      },
+    ]);
+    expect(await page.$eval("#progress", (element) => element.textContent)).toBe(
+      "100% Comparing... programme.wav Vs. excerpt.mp3",
+    );
+  }, 120_000);
+});
