@@ -15,8 +15,9 @@ import {
 } from "./support/shellHarness.js";
 
 /** Waits for a condition the browser reaches in its own time, without a deadline of its own. */
+/** Polls until the check, sync or async, gives a truthy value. */
 const until = (check: () => unknown) =>
-  vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 15_000, interval: 20 });
+  vi.waitFor(async () => expect(await check()).toBeTruthy(), { timeout: 15_000, interval: 20 });
 
 // Page scripts run in the browser; the tests type what they touch there loosely.
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
