@@ -65,22 +65,27 @@ export class Application {
 
     shell.setApplicationMenu(
       buildApplicationMenu(shell.isMac, {
-        newComparison: () => void this.mainWindow?.reload(),
-        openSettings: () => void this.getSettings(),
-        showAbout: () => void this.showAbout(),
-        openHelp: () => void this.openAddress(this.deployment.helpUrl),
-        openContact: () => void this.openAddress(this.deployment.contactUrl),
+        newComparison: () => this.#inBackground("New comparison", () => this.mainWindow?.reload()),
+        openSettings: () => this.#inBackground("Settings", () => this.getSettings()),
+        showAbout: () => this.#inBackground("About", () => this.showAbout()),
+        openHelp: () => this.#inBackground("Help", () => this.openAddress(this.deployment.helpUrl)),
+        openContact: () =>
+          this.#inBackground("Contact", () => this.openAddress(this.deployment.contactUrl)),
       }),
     );
 
-    shell.on("second-instance", () => void this.bringMainWindowForward());
+    shell.on("second-instance", () =>
+      this.#inBackground("bringing the window forward", () => this.bringMainWindowForward()),
+    );
     shell.on("activate", () => {
-      if (shell.windows().length === 0) void this.createWindow();
+      if (shell.windows().length === 0) {
+        this.#inBackground("opening the main window", () => this.createWindow());
+      }
     });
-    shell.on("window-all-closed", () => void shell.quit());
+    shell.on("window-all-closed", () => this.#inBackground("quitting", () => shell.quit()));
     shell.on("browser-exited", () => {
       this.#log("The browser that shows Corvane's windows has ended; quitting.");
-      void this.quit();
+      this.#inBackground("quitting", () => this.quit());
     });
 
     await shell.whenReady();
@@ -104,11 +109,14 @@ export class Application {
       }),
     });
     this.mainWindow = window;
-    window.on("page-ready", () => void this.cleanUpAfterPageReady());
+    window.on("page-ready", () =>
+      this.#inBackground("the clean-up", () => this.cleanUpAfterPageReady()),
+    );
     window.on("load-failed", () => {
       this.#log(`The page ${MAIN_PAGE} failed to load; loading it again.`);
-      void sleep(RELOAD_DELAY_MS).then(() => {
-        if (!window.isClosed()) return window.loadPage(MAIN_PAGE);
+      this.#inBackground("reloading the main page", async () => {
+        await sleep(RELOAD_DELAY_MS);
+        if (!window.isClosed()) await window.loadPage(MAIN_PAGE);
       });
     });
     window.on("closed", () => {
@@ -185,6 +193,18 @@ export class Application {
     if (!window) return;
     if (await window.isMinimized()) await window.restore();
     await window.focus();
+  }
+
+  /**
+   * Runs work that an event started and nobody waits for. A failure is logged: left unheard, it
+   * would end the main process.
+   */
+  #inBackground(what: string, work: () => Promise<unknown> | undefined): void {
+    Promise.resolve()
+      .then(work)
+      .catch((error: unknown) => {
+        this.#log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
 
   async quit(): Promise<void> {
