@@ -31,6 +31,8 @@ async function assertPrivateFolder(folder: string): Promise<void> {
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
     throw new Error(`The temporary folder ${folder} is not a folder of this user`);
   }
+  // A folder that survived the removal keeps whatever mode it had.
+  if ((info.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
 }
 
 /**
