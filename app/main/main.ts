@@ -27,11 +27,20 @@ async function main(): Promise<number> {
     throw error;
   }
   const app = new Application({ shell });
-  shell.on("quit", () => process.exit(0));
-  if (!(await app.start())) {
+  let started: boolean;
+  try {
+    started = await app.start();
+  } catch (error) {
+    // For instance a temporary folder that belongs to someone else: nothing can be compared.
+    console.error(`Corvane could not start: ${error instanceof Error ? error.message : error}`);
+    await shell.quit();
+    return 1;
+  }
+  if (!started) {
     await shell.quit();
     return 0;
   }
+  shell.on("quit", () => process.exit(0));
   return -1;
 }
 
