@@ -6,6 +6,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import { Handlers } from "./handlers.js";
 import { desktopMessageBox, desktopSaveDialog, openExternalUrl } from "./dialogs.js";
 import {
   commonArguments,
@@ -71,7 +72,9 @@ export class ChromiumShell implements Shell {
   readonly processorCount = os.cpus().length;
   readonly isMac = process.platform === "darwin";
   private readonly log: (line: string) => void;
-  private readonly listeners = new Map<ShellEvent, (() => void)[]>();
+  private readonly listeners = new Handlers<ShellEvent>((event, error) =>
+    this.log(`a ${event} handler failed: ${String(error)}`),
+  );
   private readonly openWindows = new Map<number, ChromiumWindow>();
   /** Windows asked of Chromium and not yet seen, by id. */
   private readonly awaited = new Map<number, (target: Target) => void>();
@@ -118,19 +121,11 @@ export class ChromiumShell implements Shell {
   // --- events -------------------------------------------------------------------------------
 
   on(event: ShellEvent, handler: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(handler);
-    this.listeners.set(event, list);
+    this.listeners.add(event, handler);
   }
 
   private emit(event: ShellEvent): void {
-    for (const handler of this.listeners.get(event) ?? []) {
-      try {
-        handler();
-      } catch (error) {
-        this.log(`a ${event} handler failed: ${String(error)}`);
-      }
-    }
+    this.listeners.emit(event);
   }
 
   // --- lock ---------------------------------------------------------------------------------

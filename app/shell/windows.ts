@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import type { CDPSession, Page, Protocol } from "puppeteer-core";
+import { Handlers } from "./handlers.js";
 import {
   codec,
   encodeAnswer,
@@ -46,7 +47,9 @@ export class ChromiumWindow implements AppWindow {
   /** The main-world binding's name; random, so no page can guess another window's. */
   readonly bridgeBinding = "__corvane_" + randomBytes(12).toString("hex");
   private readonly uiBinding = "__corvane_ui_" + randomBytes(12).toString("hex");
-  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+  private readonly listeners = new Handlers<WindowEvent>((event, error) =>
+    this.host.log(`a ${event} handler of ${this.who} failed: ${String(error)}`),
+  );
   private readonly messageBoxes = new Map<number, () => void>();
   private nextMessageBox = 1;
   private isClosedFlag = false;
@@ -448,19 +451,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   on(event: WindowEvent, handler: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(handler);
-    this.listeners.set(event, list);
+    this.listeners.add(event, handler);
   }
 
   private emit(event: WindowEvent): void {
-    for (const handler of this.listeners.get(event) ?? []) {
-      try {
-        handler();
-      } catch (error) {
-        this.host.log(`a ${event} handler of ${this.who} failed: ${String(error)}`);
-      }
-    }
+    this.listeners.emit(event);
   }
 
   notify(notice: string, ...values: BridgeValue[]): void {
