@@ -1,5 +1,4 @@
 // Start-up and lifetime of the desktop application, on top of any desktop shell.
-import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
 import type { AppWindow, Shell } from "../shell/types.js";
@@ -7,7 +6,7 @@ import { mainBridge, settingsBridge } from "./bridges.js";
 import { ComparisonService, type ComparisonJobOptions } from "./comparisonJob.js";
 import { buildApplicationMenu } from "./menu.js";
 import { openSettingsStore, type SettingsStore } from "./settingsStore.js";
-import { TEMP_FOLDER_NAME, emptyTempFolder, recreateTempFolder } from "./tempFolder.js";
+import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./tempFolder.js";
 
 export const MAIN_PAGE = "corvane/index.html";
 export const SETTINGS_PAGE = "settingsWindow/index.html";
@@ -40,7 +39,7 @@ export class Application {
     this.#options = options;
     this.shell = options.shell;
     this.deployment = options.deployment ?? deploymentSettings();
-    this.tempFolder = path.join(this.shell.paths.temp, TEMP_FOLDER_NAME);
+    this.tempFolder = defaultTempFolder(this.shell.paths.temp);
     this.#log = options.log ?? ((line) => console.log(line));
   }
 

@@ -5,8 +5,9 @@ import path from "node:path";
 
 export const TEMP_FOLDER_NAME = "corvaneTemp";
 
-export function defaultTempFolder(): string {
-  return path.join(os.tmpdir(), TEMP_FOLDER_NAME);
+/** The folder inside the system's temporary folder (or inside `base`). */
+export function defaultTempFolder(base: string = os.tmpdir()): string {
+  return path.join(base, TEMP_FOLDER_NAME);
 }
 
 /**
