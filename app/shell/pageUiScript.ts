@@ -164,7 +164,7 @@ function installPageUi(config: PageUiConfig): void {
     host.addEventListener("mousedown", (event) => event.preventDefault());
     const space = document.createElement("style");
     space.id = "corvane-menu-bar-space";
-    space.textContent = `html { padding-top: ${config.barHeight}px !important; }`;
+    space.textContent = `html { padding-top: ${config.barHeight}px !important; --corvane-menu-bar-height: ${config.barHeight}px; }`;
     document.documentElement.append(space, host);
     bar = host;
   }

@@ -1,0 +1,48 @@
+// What the main window's page can ask of the main process. The shell installs `commLink` and
+// `corvaneFiles` before the page's own code runs; the tokens let tests stand in for them.
+import { InjectionToken } from "@angular/core";
+import type { ComparisonResult, ErrorPair, ProgressReport } from "../../app/main/types";
+
+export type { ComparisonResult, ErrorPair, ProgressReport };
+
+export type ComparisonAnswer = ComparisonResult[] | ErrorPair;
+
+export interface CommLink {
+  requestComparison(
+    sources: string[],
+    targets: string[],
+    compare_sensitivity: number,
+  ): Promise<ComparisonAnswer>;
+  onProgress(handler: (report: ProgressReport) => void): void;
+  requestReport(): Promise<void>;
+  onReportBusy(handler: () => void): void;
+  onReportSaved(handler: () => void): void;
+}
+
+export interface CorvaneFiles {
+  /** The full path of a file that the user chose or dropped. */
+  pathOf(file: File): Promise<string>;
+  /** The address from which the page may play a file of its comparison results. */
+  mediaUrl(path: string): string;
+}
+
+interface ShellGlobals {
+  commLink?: CommLink;
+  corvaneFiles?: CorvaneFiles;
+}
+
+function fromShell<K extends keyof ShellGlobals>(name: K): NonNullable<ShellGlobals[K]> {
+  const value = (globalThis as ShellGlobals)[name];
+  if (!value) throw new Error(`Corvane's ${name} is missing: the page runs outside the app`);
+  return value as NonNullable<ShellGlobals[K]>;
+}
+
+export const COMM_LINK = new InjectionToken<CommLink>("commLink", {
+  providedIn: "root",
+  factory: () => fromShell("commLink"),
+});
+
+export const CORVANE_FILES = new InjectionToken<CorvaneFiles>("corvaneFiles", {
+  providedIn: "root",
+  factory: () => fromShell("corvaneFiles"),
+});

@@ -1,0 +1,6 @@
+import type { IntervalText } from "../../../../../../app/main/types";
+
+/** The offsets in JSON with two spaces per level; on screen each bracket and item gets one space. */
+export function offsetsJson(offsets: IntervalText[]): string {
+  return JSON.stringify(offsets, null, 2);
+}

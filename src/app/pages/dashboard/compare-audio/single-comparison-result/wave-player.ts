@@ -1,0 +1,99 @@
+// One waveform player of a result card: wavesurfer drawing the record's own samples, with the
+// matching intervals as regions and a time ruler, playing the media file through the shell.
+import WaveSurfer from "wavesurfer.js";
+import RegionsPlugin from "wavesurfer.js/dist/plugins/regions.esm.js";
+import TimelinePlugin from "wavesurfer.js/dist/plugins/timeline.esm.js";
+
+export const WAVE_COLOR = "rgb(31, 119, 180)";
+export const CURSOR_COLOR = "rgb(28, 27, 27)";
+export const REGION_COLOR = "rgba(255, 0, 0, 0.6)";
+
+type PlayerEvent = "decode" | "click" | "play" | "pause" | "finish";
+
+/** Samples as the waveform view takes them: -1 to 1. */
+export function toPeaks(samples: Int16Array): Float32Array {
+  // An empty recording still gets a (flat) view rather than a failed load.
+  if (samples.length === 0) return new Float32Array(1);
+  const peaks = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) peaks[i] = samples[i] / 32768;
+  return peaks;
+}
+
+/** A whole-second mark: the fraction dropped towards zero ("2.75" gives 2, "-4.83" gives -4). */
+export function wholeSecond(offset: string): number {
+  return Math.trunc(Number(offset));
+}
+
+export class WavePlayer {
+  private readonly wavesurfer: WaveSurfer;
+  private readonly regions = RegionsPlugin.create();
+  // Our own media element, which loads nothing until it plays: twenty players on a page would
+  // otherwise all start reading their files at once.
+  private readonly media = document.createElement("audio");
+  private destroyed = false;
+
+  constructor(container: HTMLElement) {
+    this.media.preload = "none";
+    this.wavesurfer = WaveSurfer.create({
+      container,
+      media: this.media,
+      waveColor: WAVE_COLOR,
+      progressColor: WAVE_COLOR,
+      cursorColor: CURSOR_COLOR,
+      cursorWidth: 2,
+      interact: true,
+      normalize: true,
+      height: 96,
+      plugins: [TimelinePlugin.create(), this.regions],
+    });
+  }
+
+  on(event: PlayerEvent, handler: () => void): void {
+    this.wavesurfer.on(event, handler);
+  }
+
+  /** Marks one interval, from and to whole seconds. */
+  addRegion(start: string, end: string): void {
+    this.regions.addRegion({
+      start: wholeSecond(start),
+      end: wholeSecond(end),
+      color: REGION_COLOR,
+      drag: false,
+      resize: false,
+    });
+  }
+
+  /** Draws `samples`, spread over `duration` seconds; `mediaUrl` is played, never drawn. */
+  load(mediaUrl: string, samples: Int16Array, duration: number): Promise<void> {
+    const peaks = toPeaks(samples);
+    const seconds = duration > 0 ? duration : Math.max(samples.length / 300, 0.001);
+    return this.wavesurfer.load(mediaUrl, [peaks], seconds);
+  }
+
+  isPlaying(): boolean {
+    return this.wavesurfer.isPlaying();
+  }
+
+  /** Starts playback where the player stands; rejects when the file cannot be played. */
+  async play(): Promise<void> {
+    await this.wavesurfer.play();
+  }
+
+  pause(): void {
+    if (!this.destroyed) this.wavesurfer.pause();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Stops playback and frees the view and the media element. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.wavesurfer.destroy();
+    this.media.pause();
+    this.media.removeAttribute("src");
+    this.media.load();
+  }
+}

@@ -1,0 +1,13 @@
+import { Component } from "@angular/core";
+import { FilePanel } from "../upload-files/file-panel";
+
+/** The target panel: the source panel with its own button text. */
+@Component({
+  selector: "ngx-upload-files-second",
+  standalone: false,
+  templateUrl: "../upload-files/upload-files.component.html",
+  styleUrls: ["../upload-files/upload-files.component.scss"],
+})
+export class UploadFilesSecondComponent extends FilePanel {
+  readonly addLabel = "Add target files";
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// The main page's unit tests run through Angular's unit-test builder, which reads this file.
+export default defineConfig({
+  test: {
+    server: {
+      deps: {
+        // eva-icons is CommonJS: transformed here, Nebular's ESM named import of it works.
+        inline: ["@nebular/eva-icons", "eva-icons"],
+      },
+    },
+  },
+});
