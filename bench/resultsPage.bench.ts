@@ -1,0 +1,134 @@
+// Times how long a big comparison answer takes to reach the main page and show its first page of
+// result cards, waveforms drawn: 100 records of five-minute files (90,000 samples per file) in
+// the real main page, in headless Chromium, through the real bridge.
+//   npm run bench:page
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { resourcesDir } from "../app/config/deployment.js";
+import { MAIN_PAGE } from "../app/main/application.js";
+import { mainBridge } from "../app/main/bridges.js";
+import type { ComparisonResult } from "../app/main/types.js";
+import { createChromiumShell, type ChromiumWindow } from "../app/shell/chromiumShell.js";
+
+const RECORDS = 100;
+const SAMPLES = 5 * 60 * 300;
+const RUNS = 5;
+
+// Page scripts run in the browser, outside this project's types.
+type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+declare const document: PageGlobal;
+
+/** Speech-like samples: a few tones under a slowly changing loudness, different per file. */
+function samples(seed: number): Int16Array {
+  const out = new Int16Array(SAMPLES);
+  for (let i = 0; i < SAMPLES; i++) {
+    const loudness = 0.5 + 0.5 * Math.sin((i / 300) * 0.7 + seed);
+    out[i] = Math.round(12000 * loudness * Math.sin(i * 0.31 + seed) * Math.cos(i * 0.017));
+  }
+  return out;
+}
+
+function records(folder: string): ComparisonResult[] {
+  return Array.from({ length: RECORDS }, (_, idx) => ({
+    first_file: path.join(folder, `source ${idx}.wav`),
+    second_file: path.join(folder, `target ${idx}.mp3`),
+    full_offsets: [
+      ["12.38", "40.11"],
+      ["80.50", "95.25"],
+    ],
+    fragment_offsets: [
+      ["0.00", "27.73"],
+      ["30.20", "44.95"],
+    ],
+    highest_similarity: 91,
+    average_similarity: 64,
+    first_audio: samples(idx * 2),
+    first_duration: SAMPLES / 300,
+    second_audio: samples(idx * 2 + 1),
+    second_duration: SAMPLES / 300,
+    idx,
+  }));
+}
+
+async function choose(window: ChromiumWindow, panel: string, file: string): Promise<void> {
+  const page = window.page;
+  const [chooser] = await Promise.all([
+    page.waitForFileChooser(),
+    page.click(`${panel} .add-button`),
+  ]);
+  await chooser.accept([file]);
+  await page.waitForFunction((p: string) => document.querySelector(`${p} .file-count`), {}, panel);
+}
+
+/** True once the first page shows ten cards whose twenty views have drawn their waveforms. */
+function firstPageDrawn(): boolean {
+  const cards = document.querySelectorAll("ngx-single-comparison-result");
+  if (cards.length !== 10) return false;
+  for (const card of cards) {
+    for (const view of card.querySelectorAll(".waveform")) {
+      const canvases = view.firstElementChild?.shadowRoot?.querySelectorAll("canvas") ?? [];
+      if (![...canvases].some((c: PageGlobal) => c.width > 0)) return false;
+    }
+  }
+  return true;
+}
+
+async function main(): Promise<void> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-page-"));
+  const file = path.join(folder, "chosen.wav");
+  await fs.writeFile(file, "");
+  const answer = records(folder);
+  const megabytes = (RECORDS * 2 * SAMPLES * 2) / 1e6;
+  const shell = await createChromiumShell({
+    appName: "corvane-bench",
+    headless: true,
+    pagesRoot: path.join(resourcesDir(), "dist", "pages"),
+    appDataDir: path.join(folder, "profile"),
+    env: process.env,
+    log: () => undefined,
+  });
+  await shell.whenReady();
+  let answerLeft = 0;
+  const window = (await shell.createWindow({
+    width: 1280,
+    height: 720,
+    menuBar: true,
+    resizable: true,
+    minimizable: true,
+    fullscreenable: true,
+    bridge: mainBridge({
+      requestComparison: () => {
+        answerLeft = performance.now();
+        return answer;
+      },
+      requestReport: () => undefined,
+    }),
+  })) as ChromiumWindow;
+
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      await window.loadPage(MAIN_PAGE);
+      await window.page.waitForFunction(() => document.querySelector(".compare-button"));
+      await choose(window, "ngx-upload-files", file);
+      await choose(window, "ngx-upload-files-second", file);
+      await window.page.click(".compare-button");
+      await window.page.waitForFunction(firstPageDrawn, { polling: "raf", timeout: 60_000 });
+      times.push(performance.now() - answerLeft);
+    }
+  } finally {
+    await shell.quit();
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+  const best = Math.min(...times);
+  const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  console.log(
+    `Results page: ${RECORDS} records of 5-minute files (${megabytes.toFixed(0)} MB of samples), ` +
+      `answer to first 10 cards with 20 waveforms drawn: best ${best.toFixed(0)} ms, ` +
+      `median ${median.toFixed(0)} ms of ${RUNS} (goal: under 2000 ms)`,
+  );
+}
+
+await main();
