@@ -418,3 +418,28 @@ describe("a comparison through the main page", () => {
     );
   }, 120_000);
 });
+
+describe("media of a comparison's results", () => {
+  it("lets the page play the files of its results, and no others", async () => {
+    const page = app.mainPage;
+    const status = (file: string) =>
+      page.evaluate(
+        async (name) =>
+          (await fetch(window.corvaneFiles.mediaUrl(name), { headers: { Range: "bytes=0-3" } }))
+            .status,
+        file,
+      );
+    // Straight over the bridge, as the page's own code asks.
+    const found = await page.evaluate(
+      async (source, target) =>
+        (await window.commLink.requestComparison([source], [target], 20)).length,
+      programme.path,
+      excerpt.path,
+    );
+    expect(found).toBe(1);
+    expect(await status(programme.path)).toBe(206);
+    expect(await status(excerpt.path)).toBe(206);
+    // Compared before, but in no result of this page.
+    expect(await status(stuck.path)).toBe(404);
+  }, 120_000);
+});

@@ -7,6 +7,7 @@ import { ComparisonService, type ComparisonJobOptions } from "./comparisonJob.js
 import { buildApplicationMenu } from "./menu.js";
 import { openSettingsStore, type SettingsStore } from "./settingsStore.js";
 import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./tempFolder.js";
+import { isErrorPair } from "./types.js";
 
 export const MAIN_PAGE = "corvane/index.html";
 export const SETTINGS_PAGE = "settingsWindow/index.html";
@@ -102,8 +103,14 @@ export class Application {
       minimizable: true,
       fullscreenable: true,
       bridge: mainBridge({
-        requestComparison: (sources, targets, ignored) =>
-          this.comparisons.requestComparison(sources, targets, ignored),
+        requestComparison: async (sources, targets, ignored) => {
+          const answer = await this.comparisons.requestComparison(sources, targets, ignored);
+          // The page plays the files of its results, and no others.
+          if (!isErrorPair(answer)) {
+            window.allowMedia(answer.flatMap((result) => [result.first_file, result.second_file]));
+          }
+          return answer;
+        },
         requestReport: () => undefined,
       }),
     });

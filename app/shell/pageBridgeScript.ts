@@ -10,6 +10,8 @@ export interface PageBridgeConfig {
   binding: string;
   /** The receiver's property on the page's global object. */
   receiver: string;
+  /** Where the private origin serves the media files the window allows; a path follows. */
+  mediaBase: string;
   bridge?: { name: string; requests: string[]; notices: string[] };
 }
 
@@ -137,6 +139,11 @@ function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: 
         return Promise.reject(new TypeError("pathOf expects a File"));
       }
       return call("file", "pathOf", [], file) as Promise<string>;
+    },
+    /** The address to play a file from; it answers only for a file the main process allowed. */
+    mediaUrl(path: unknown): string {
+      if (typeof path !== "string") throw new TypeError("mediaUrl expects a path");
+      return config.mediaBase + encodeURIComponent(path);
     },
   });
   Object.defineProperty(scope, filesGlobal, { value: pageFiles, enumerable: true });

@@ -1,6 +1,7 @@
 // Answers every request a page makes. The application's pages come from one private origin that
-// no network knows; each request for it is answered from the pages folder, and every other
-// address is refused, so a page can reach nothing but Corvane's own files.
+// no network knows; each request for it is answered from the pages folder (its media route from
+// the files the window allowed, see mediaServer.ts), and every other address is refused, so a
+// page can reach nothing but Corvane's own files and the media of its results.
 import fs from "node:fs/promises";
 import path from "node:path";
 
@@ -28,13 +29,42 @@ const MIME_TYPES: Record<string, string> = {
   ".otf": "font/otf",
   ".wasm": "application/wasm",
   ".pdf": "application/pdf",
+  // Media the comparison reads through ffmpeg; Chromium plays what it can decode of them.
   ".wav": "audio/wav",
+  ".wave": "audio/wav",
   ".mp3": "audio/mpeg",
+  ".mp2": "audio/mpeg",
+  ".mpga": "audio/mpeg",
   ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".spx": "audio/ogg",
   ".flac": "audio/flac",
   ".m4a": "audio/mp4",
+  ".m4b": "audio/mp4",
+  ".aac": "audio/aac",
+  ".ac3": "audio/ac3",
+  ".amr": "audio/amr",
+  ".aif": "audio/aiff",
+  ".aiff": "audio/aiff",
+  ".aifc": "audio/aiff",
+  ".caf": "audio/x-caf",
+  ".mka": "audio/x-matroska",
+  ".weba": "audio/webm",
+  ".wma": "audio/x-ms-wma",
   ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".mov": "video/quicktime",
   ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".ogv": "video/ogg",
+  ".avi": "video/x-msvideo",
+  ".wmv": "video/x-ms-wmv",
+  ".flv": "video/x-flv",
+  ".mpg": "video/mpeg",
+  ".mpeg": "video/mpeg",
+  ".3gp": "video/3gpp",
+  ".3g2": "video/3gpp2",
 };
 
 export function mimeType(file: string): string {

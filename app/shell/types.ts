@@ -64,6 +64,11 @@ export interface AppWindow {
   on(event: WindowEvent, handler: () => void): void;
   /** Sends a notice of this window's bridge to its page. */
   notify(notice: string, ...values: BridgeValue[]): void;
+  /**
+   * Lets the current document play these files, exactly as written, through
+   * `corvaneFiles.mediaUrl(path)`; the next document starts with none.
+   */
+  allowMedia(paths: string[]): void;
   /** Saves a PNG picture of what the window shows. */
   screenshot(file: string): Promise<void>;
   /** The page printed to PDF (paper size from its CSS @page); works for hidden windows too. */

@@ -1,7 +1,7 @@
 // One application window: a Chromium page target that the shell drives over its own protocol
-// session. The session answers the page's requests (pageServer), carries its bridge (one binding
-// in the page's world) and the shell's UI (one binding in an isolated world), and sizes and
-// shows the window.
+// session. The session answers the page's requests (pageServer, mediaServer), carries its bridge
+// (one binding in the page's world) and the shell's UI (one binding in an isolated world), and
+// sizes and shows the window.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import type { CDPSession, Page, Protocol } from "puppeteer-core";
@@ -16,6 +16,7 @@ import {
   type Answer,
 } from "./bridgeHost.js";
 import { pageBridgeScript, type SideData } from "./pageBridgeScript.js";
+import { answerMediaRequest, isMediaPath, MEDIA_PREFIX } from "./mediaServer.js";
 import { answerPageRequest, PAGE_ORIGIN, pageUrl } from "./pageServer.js";
 import {
   MENU_BAR_HEIGHT,
@@ -61,6 +62,8 @@ export class ChromiumWindow implements AppWindow {
   private uiScript?: string;
   /** Bytes of large typed arrays waiting for the page to fetch them, once, by token. */
   private readonly sideData = new Map<string, { data: Buffer; left: number }>();
+  /** The files the current document may play; see allowMedia. */
+  private readonly media = new Set<string>();
   private readonly who: string;
 
   private constructor(
@@ -111,7 +114,12 @@ export class ChromiumWindow implements AppWindow {
       notices: [...options.bridge.notices],
     };
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pageBridgeScript({ binding: this.bridgeBinding, receiver: RECEIVER, bridge }),
+      source: pageBridgeScript({
+        binding: this.bridgeBinding,
+        receiver: RECEIVER,
+        mediaBase: PAGE_ORIGIN + MEDIA_PREFIX,
+        bridge,
+      }),
     });
     await this.installUiScript();
     const { windowId } = await session.send("Browser.getWindowForTarget");
@@ -193,6 +201,10 @@ export class ChromiumWindow implements AppWindow {
         await this.answerSideData(requestId, side[1], Number(side[2]));
         return;
       }
+      if (isMediaPath(url.pathname)) {
+        await this.answerMedia(event, url);
+        return;
+      }
       const response = await answerPageRequest(this.host.pagesRoot, request.method, url);
       if (mainFrame) {
         this.loadFailed = response.status >= 400;
@@ -232,11 +244,36 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
+  private async answerMedia(event: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<void> {
+    const { requestId, request } = event;
+    if (event.resourceType === "Document") {
+      // Media shown as a document would replace the page that holds the results.
+      this.host.log(`refused navigation from ${this.who} to media ${url.pathname.slice(0, 300)}`);
+      await this.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      return;
+    }
+    const range = Object.entries(request.headers).find(([name]) => name.toLowerCase() === "range");
+    const { response, refused } = await answerMediaRequest(
+      { method: request.method, pathname: url.pathname, range: range?.[1] },
+      this.media,
+    );
+    if (refused) {
+      this.host.log(`refused media for ${this.who}: ${refused.slice(0, 300)}`);
+    }
+    await this.session.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: response.headers,
+      body: response.body.toString("base64"),
+    });
+  }
+
   private frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
-    // What the previous document did not fetch, it never will.
+    // What the previous document did not fetch, it never will; the new one holds no results.
     this.sideData.clear();
+    this.media.clear();
     if (frame.url.startsWith("chrome-error:")) {
       this.loadFailed = true;
       this.emit("load-failed");
@@ -467,6 +504,10 @@ export class ChromiumWindow implements AppWindow {
     const side: ArrayBufferView[] = [];
     const text = codec.encode({ t: "notice", name: notice, values }, side);
     this.deliver(this.bridgeContext, { text, side });
+  }
+
+  allowMedia(paths: string[]): void {
+    for (const file of paths) if (typeof file === "string") this.media.add(file);
   }
 
   async screenshot(file: string): Promise<void> {
