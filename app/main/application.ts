@@ -9,7 +9,9 @@ import { openSettingsStore, type SettingsStore } from "./settingsStore.js";
 import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./tempFolder.js";
 import { isErrorPair } from "./types.js";
 
-export const MAIN_PAGE = "corvane/index.html";
+// The folder's address, which answers its entry file: the page's router drops "index.html" from
+// the address, and a reload must find the page at the address it shows.
+export const MAIN_PAGE = "corvane/";
 export const SETTINGS_PAGE = "settingsWindow/index.html";
 /** Waited after the main page is ready before its clean-up runs. */
 const CLEAN_UP_DELAY_MS = 10;
