@@ -4,7 +4,7 @@ import prettier from "eslint-config-prettier";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "extraResources/", "coverage/"] },
+  { ignores: ["dist/", "node_modules/", "extraResources/", "coverage/", ".angular/", "out-tsc/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
