@@ -122,12 +122,13 @@ export class SingleComparisonResultComponent implements AfterViewInit {
   }
 
   private start(player: WavePlayer): void {
-    player
-      .play()
-      .catch(() =>
-        this.zone.run(() =>
-          this.notices.show("failed", "Playback not supported!", "bottom-left", "danger"),
-        ),
+    player.play().catch(() => {
+      // A media element whose file failed to load still counts as playing (it is not paused),
+      // so its button would keep reading Pause.
+      player.pause();
+      this.zone.run(() =>
+        this.notices.show("failed", "Playback not supported!", "bottom-left", "danger"),
       );
+    });
   }
 }
