@@ -1,20 +1,14 @@
 // The desktop application as a user meets it: the built main process started headless over the
-// real Chromium, driven through its menu bar, file inputs and buttons, with real files and the
-// real ffmpeg and fpcalc. One running application serves the tests below, in order; a start
-// without xdg-open gets one of its own. `npm test` builds the application first.
+// real Chromium, driven through its menu bar and its main page's bridge. The comparison page
+// itself is tested in mainPage.e2e.test.ts. One running application serves the tests below, in
+// order; a start without xdg-open gets one of its own. `npm test` builds the application first.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Target } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../app/shell/launch.js";
-import {
-  makeExcerpt,
-  makeProgramme,
-  makeTone,
-  type AudioFixture,
-  type Excerpt,
-} from "./support/audioFixtures.js";
+import { makeTone, type AudioFixture } from "./support/audioFixtures.js";
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
   MAIN_URL,
@@ -46,9 +40,6 @@ let root: string;
 let helpers: FakeHelpers;
 /** What the fake xdg-open was given, one argument a line. */
 let opened: string;
-let programme: AudioFixture;
-/** Seconds 26-41 of the programme, noisy, as MP3. */
-let excerpt: Excerpt;
 /** A file whose decoding never ends: the fake ffmpeg hangs on it. */
 let stuck: AudioFixture;
 let app: RunningApp;
@@ -75,11 +66,7 @@ beforeAll(async () => {
     { ffmpeg: fake.byArgument({ [stuck.path]: fake.hang() }) },
     { parent: root },
   );
-  const fixtures = (async () => {
-    programme = await makeProgramme(media);
-    excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
-  })();
-  const starting = startApp({
+  app = await startApp({
     root,
     env: {
       CORVANE_HELPERS_DIR: helpers.dir,
@@ -102,7 +89,6 @@ beforeAll(async () => {
       await fs.writeFile(path.join(folders.tempFolder, PROBE), "decoder output");
     },
   });
-  [app] = await Promise.all([starting, fixtures]);
   // Until the first page's clean-up has run, it could still cancel a comparison of a test.
   await until(
     "the clean-up after the main page is ready",
@@ -358,88 +344,4 @@ describe("a second start", () => {
     });
     await mainPageReady(app.mainPage);
   });
-});
-
-describe("a comparison through the main page", () => {
-  it("finds the excerpt in the programme, reporting progress on the way", async () => {
-    const page = app.mainPage;
-    await page.evaluate(() => {
-      window.reports = [];
-      window.commLink.onProgress((report: unknown) => window.reports.push(report));
-    });
-    const choose = async (input: string, file: string, list: string) => {
-      const [chooser] = await Promise.all([page.waitForFileChooser(), page.click(input)]);
-      await chooser.accept([file]);
-      await until(`${file} listed`, async () => {
-        return (await page.$eval(list, (element) => element.textContent)) === file;
-      });
-    };
-    await choose("#sources", programme.path, "#source-list");
-    await choose("#targets", excerpt.path, "#target-list");
-    await page.click("#compare");
-    const lines = await until(
-      "the results",
-      async () => {
-        const shown: string[] = await page.$$eval("#results p", (ps) =>
-          ps.map((p) => p.textContent),
-        );
-        return shown.length > 0 && shown;
-      },
-      90_000,
-    );
-
-    expect(lines.slice(0, 2)).toEqual(["Found 1 Match", `${programme.path} Vs. ${excerpt.path}`]);
-    const interval = (line: string, label: string) => {
-      const match = new RegExp(`^${label}: ([\\d.]+) - ([\\d.]+)$`).exec(line);
-      expect(match, line).not.toBeNull();
-      return [Number(match![1]), Number(match![2])];
-    };
-    const [sourceStart, sourceEnd] = interval(lines[2], "Source");
-    const [targetStart, targetEnd] = interval(lines[3], "Target");
-    expect(Math.abs(sourceStart - excerpt.start)).toBeLessThan(2);
-    expect(Math.abs(sourceEnd - excerpt.end)).toBeLessThan(3);
-    expect(targetStart).toBeLessThan(2);
-    expect(Math.abs(targetEnd - (excerpt.end - excerpt.start))).toBeLessThan(3);
-
-    expect(await page.evaluate(() => window.reports)).toEqual([
-      { progress: 10, info: "Initializing..." },
-      { progress: 20, info: "Initializing..." },
-      {
-        progress: 100,
-        info: "Comparing...",
-        totalCount: 1,
-        doneCount: 1,
-        source: "programme.wav",
-        target: "excerpt.mp3",
-      },
-    ]);
-    expect(await page.$eval("#progress", (element) => element.textContent)).toBe(
-      "100% Comparing... programme.wav Vs. excerpt.mp3",
-    );
-  }, 120_000);
-});
-
-describe("media of a comparison's results", () => {
-  it("lets the page play the files of its results, and no others", async () => {
-    const page = app.mainPage;
-    const status = (file: string) =>
-      page.evaluate(
-        async (name) =>
-          (await fetch(window.corvaneFiles.mediaUrl(name), { headers: { Range: "bytes=0-3" } }))
-            .status,
-        file,
-      );
-    // Straight over the bridge, as the page's own code asks.
-    const found = await page.evaluate(
-      async (source, target) =>
-        (await window.commLink.requestComparison([source], [target], 20)).length,
-      programme.path,
-      excerpt.path,
-    );
-    expect(found).toBe(1);
-    expect(await status(programme.path)).toBe(206);
-    expect(await status(excerpt.path)).toBe(206);
-    // Compared before, but in no result of this page.
-    expect(await status(stuck.path)).toBe(404);
-  }, 120_000);
 });

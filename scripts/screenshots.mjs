@@ -1,0 +1,192 @@
+// Pictures of the main page for a look by eye: the start-up cover, the empty page, the progress
+// while a file is analysed and while pairs are compared (on one core), and a page of results. It starts the
+// built application headless through the end-to-end tests' harness, on audio made on the spot.
+//
+//   npm run build && node scripts/screenshots.mjs <folder>
+/* global document, window, getComputedStyle, MutationObserver */
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { copyAs, makeExcerpt, makeProgramme } from "../dist/test/support/audioFixtures.js";
+import { fake, makeFakeHelpers } from "../dist/test/support/fakeHelpers.js";
+import Conf from "conf";
+import {
+  STORE_KEY,
+  exists,
+  removeFolder,
+  startApp,
+  until,
+} from "../dist/test/support/appHarness.js";
+
+const out = process.argv[2];
+if (!out) {
+  console.error("usage: node scripts/screenshots.mjs <folder>");
+  process.exit(2);
+}
+await fs.mkdir(out, { recursive: true });
+
+const HOLD = "held analysis";
+/** Gone from the temporary folder once the clean-up after a page's start has run. */
+const PROBE = "probe of the page's clean-up.raw";
+const root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-screenshots-"));
+const media = path.join(root, "media");
+await fs.mkdir(media);
+const programme = await makeProgramme(media);
+const excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
+const copies = await Promise.all(
+  [1, 2, 3, 4, 5].map((n) => copyAs(media, excerpt, `excerpt copy ${n}.mp3`)),
+);
+const held = await copyAs(media, excerpt, "held.mp3");
+// The held file's decoding waits for the gate, so the analysis stays on screen.
+const helpers = await makeFakeHelpers(
+  { ffmpeg: fake.byArgument({ [held.path]: fake.gated(HOLD) }) },
+  { parent: root },
+);
+const app = await startApp({
+  root,
+  env: { CORVANE_HELPERS_DIR: helpers.dir },
+  async prepare(folders) {
+    const store = new Conf({
+      cwd: folders.appData,
+      configName: "settings",
+      encryptionKey: STORE_KEY,
+    });
+    store.set("cores", 1);
+  },
+});
+const page = app.mainPage;
+const cdp = await page.createCDPSession();
+const shot = async (name, { quiet = false } = {}) => {
+  const file = path.join(out, `${name}.png`);
+  await page.screenshot({ path: file });
+  if (!quiet) console.log(file);
+  return file;
+};
+/** Waits for the page's animations (its fade-in, the indicator's sweep) to end. */
+const settled = () =>
+  until("the animations ended", () =>
+    page.evaluate(() =>
+      document.getAnimations().every((animation) => animation.playState !== "running"),
+    ),
+  ).then(() => new Promise((resolve) => setTimeout(resolve, 400)));
+const coverShown = () =>
+  page.evaluate(() => {
+    const cover = document.getElementById("startup-cover");
+    return cover !== null && getComputedStyle(cover).display !== "none";
+  });
+
+try {
+  // The cover stays up only while the page's script starts; a slowed processor stretches that
+  // to seconds. A picture counts only when the cover is still up after it was taken.
+  let caught = false;
+  for (const rate of [20, 60, 150]) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await fs.writeFile(path.join(app.folders.tempFolder, PROBE), "");
+    await page.evaluate(() => (window.oldDocument = true));
+    void page.reload().catch(() => undefined);
+    await until("the new document", () =>
+      page.evaluate(() => window.oldDocument === undefined && document.body !== null),
+    );
+    if (!(await coverShown())) continue;
+    const file = await shot("1-startup-cover", { quiet: true });
+    if (await coverShown()) {
+      console.log(file);
+      caught = true;
+      break;
+    }
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  if (!caught) console.log("the cover went before a picture of it was taken");
+  await until("the cover hidden", async () => !(await coverShown()), 60_000);
+  // The clean-up after the page's start would cancel a comparison started before it.
+  await until(
+    "the clean-up",
+    async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
+  );
+  await settled();
+  await shot("2-empty-page");
+
+  const choose = async (panel, files) => {
+    const [chooser] = await Promise.all([
+      page.waitForFileChooser(),
+      page.click(`${panel} .add-button`),
+    ]);
+    await chooser.accept(files);
+  };
+  await choose("ngx-upload-files", [programme.path, copies[0].path]);
+  await choose("ngx-upload-files-second", [
+    excerpt.path,
+    ...copies.slice(1).map((c) => c.path),
+    held.path,
+  ]);
+  await until("the files listed", () =>
+    page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 8),
+  );
+  await settled();
+  await shot("3-files-listed");
+  await page.click(".compare-button");
+  await until("the analysis held", () =>
+    page.evaluate(() =>
+      document.querySelector("circle-progress")?.textContent.includes("Initializing..."),
+    ),
+  );
+  await settled();
+  await shot("4-progress-analysis");
+
+  // The pairs take a few milliseconds, too few for a picture on request. The window's frames are
+  // recorded instead, with the times the page drew the first count and the results; the last
+  // frame in between shows the comparing stage. A slowed processor widens the gap.
+  await page.evaluate(() => {
+    window.drawnAt = {};
+    const watch = new MutationObserver(() => {
+      if (document.querySelector(".count-card")) window.drawnAt.count ??= Date.now();
+      if (document.querySelector(".summary-card")) {
+        window.drawnAt.results = Date.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const frames = [];
+  cdp.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
+    frames.push({ data, at: metadata.timestamp * 1000 });
+    void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
+  });
+  await cdp.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 10 });
+  await helpers.openGate(HOLD);
+  await until("the results", () => page.evaluate(() => window.drawnAt.results), 60_000);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.send("Page.stopScreencast");
+  const drawnAt = await page.evaluate(() => window.drawnAt);
+  const comparing = frames.filter((f) => f.at > drawnAt.count && f.at < drawnAt.results).at(-1);
+  if (comparing) {
+    const file = path.join(out, "5-progress-comparing.png");
+    await fs.writeFile(file, Buffer.from(comparing.data, "base64"));
+    console.log(file);
+  } else {
+    console.log(`no frame was drawn while comparing (${frames.length} frames in all)`);
+  }
+
+  await until("the players drawn", () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll(".waveform")].every(
+        (view) => view.firstElementChild?.shadowRoot?.querySelector("canvas")?.width > 0,
+      ),
+    ),
+  );
+  await settled();
+  await shot("6-results-top");
+  await page.$eval("ngx-single-comparison-result", (card) => card.scrollIntoView());
+  await shot("7-result-card");
+  await page.click("#waveform-first-btn-0");
+  await until("playing", () =>
+    page.$eval("#waveform-first-btn-0", (button) => button.textContent.includes("Pause")),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await shot("8-result-playing");
+} finally {
+  await cdp.detach().catch(() => undefined);
+  await app.stop();
+  await removeFolder(root);
+}

@@ -1,0 +1,662 @@
+// The main window's comparison page as a user meets it: files added through the file chooser and
+// dropped onto the panels, Compare, the progress, the results with their players and pages, a
+// file that cannot be read, New comparison, and odd locations. One running application serves
+// the tests below, in order, each on a fresh page; the audio is real, analysed by the real ffmpeg
+// and fpcalc. `npm test` builds the application first.
+import { execFile } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { CDPSession, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  copyAs,
+  makeExcerpt,
+  makeProgramme,
+  type AudioFixture,
+  type Excerpt,
+} from "./support/audioFixtures.js";
+import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import {
+  MAIN_URL,
+  exists,
+  mainPageReady,
+  removeFolder,
+  startApp,
+  until,
+  type RunningApp,
+} from "./support/appHarness.js";
+
+// Page scripts run in the browser; the tests type what they touch there loosely.
+type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+declare const window: PageGlobal;
+declare const document: PageGlobal;
+declare const getComputedStyle: (element: unknown) => PageGlobal;
+declare const requestAnimationFrame: (callback: () => void) => void;
+declare const MutationObserver: new (callback: () => void) => {
+  observe(target: unknown, options: object): void;
+  disconnect(): void;
+};
+
+const SOURCES = "ngx-upload-files";
+const TARGETS = "ngx-upload-files-second";
+type Panel = typeof SOURCES | typeof TARGETS;
+/** Written into the temporary folder; gone once the clean-up after a page's start has run. */
+const PROBE = "probe of the page's clean-up.raw";
+/** The fake ffmpeg holds {@link held}'s decoding until this gate opens. */
+const HOLD = "held analysis";
+/** How long a comparison of these small files may take at most. */
+const LIMIT_MS = 90_000;
+
+let root: string;
+let media: string;
+let helpers: FakeHelpers;
+let programme: AudioFixture;
+/** Seconds 26-41 of the programme, noisy, as MP3. */
+let excerpt: Excerpt;
+/** excerpt-01.mp3 to excerpt-11.mp3: the same audio at distinct paths. */
+let copies: AudioFixture[];
+/** Another copy of the excerpt, whose decoding waits for the gate {@link HOLD}. */
+let held: AudioFixture;
+/** The excerpt as WMA: ffmpeg reads it, Chromium cannot play it. */
+let unplayable: string;
+/** Text under an audio file's name. */
+let corrupt: string;
+/** A file whose extension the panels do not take. */
+let unlisted: string;
+let app: RunningApp;
+let page: Page;
+let cdp: CDPSession;
+
+const base = (file: string) => path.basename(file);
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-main-page-test-"));
+  media = path.join(root, "media");
+  await fs.mkdir(media);
+  programme = await makeProgramme(media);
+  excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
+  copies = await Promise.all(
+    Array.from({ length: 11 }, (_, i) =>
+      copyAs(media, excerpt, `excerpt-${String(i + 1).padStart(2, "0")}.mp3`),
+    ),
+  );
+  held = await copyAs(media, excerpt, "held.mp3");
+  unplayable = path.join(media, "excerpt.wma");
+  await promisify(execFile)("ffmpeg", [
+    ...["-nostdin", "-loglevel", "error", "-i", excerpt.path, "-c:a", "wmav2", unplayable],
+  ]);
+  corrupt = path.join(media, "bad.mp3");
+  await fs.writeFile(corrupt, "This is not audio at all.\n");
+  unlisted = path.join(media, "notes.txt");
+  await fs.writeFile(unlisted, "A file the panels leave out.\n");
+  helpers = await makeFakeHelpers(
+    { ffmpeg: fake.byArgument({ [held.path]: fake.gated(HOLD) }) },
+    { parent: root },
+  );
+  app = await startApp({
+    root,
+    env: { CORVANE_HELPERS_DIR: helpers.dir },
+    async started(folders) {
+      // Written once the start has made the folder anew; the page takes far longer to come up.
+      await until("the temporary folder made anew", async () => {
+        return ((await fs.stat(folders.tempFolder)).mode & 0o777) === 0o700;
+      });
+      await fs.writeFile(path.join(folders.tempFolder, PROBE), "");
+    },
+  });
+  page = app.mainPage;
+  cdp = await page.createCDPSession();
+  await pageSettled();
+}, 120_000);
+
+afterAll(async () => {
+  await cdp?.detach().catch(() => undefined);
+  await app?.stop();
+  if (root) await removeFolder(root);
+});
+
+/**
+ * Waits for the probe to go: the clean-up after a page's start cancels any comparison, so none
+ * may be started before it has run. Then waits for the cover to be gone.
+ */
+async function pageSettled(): Promise<void> {
+  await until(
+    "the clean-up after the page's start",
+    async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
+  );
+  await mainPageReady(page);
+  await until("the cover hidden", () => page.evaluate(coverHidden));
+}
+
+/** Loads the page anew, as the button New comparison does. */
+async function freshPage(load: () => Promise<unknown> = () => page.reload()): Promise<void> {
+  await fs.writeFile(path.join(app.folders.tempFolder, PROBE), "");
+  await page.evaluate(() => (window.oldDocument = true));
+  await load();
+  await until("a new document", () => page.evaluate(() => window.oldDocument === undefined));
+  await pageSettled();
+}
+
+// Runs in the page.
+function coverHidden(): boolean {
+  const cover = document.getElementById("startup-cover");
+  return cover !== null && getComputedStyle(cover).display === "none";
+}
+
+/** Adds the files to a panel through its button and the file chooser. */
+async function choose(panel: Panel, files: string[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForFileChooser(),
+    page.click(`${panel} .add-button`),
+  ]);
+  await chooser.accept(files);
+}
+
+/** The middle of an element, in the window's coordinates. */
+function middleOf(selector: string): Promise<{ x: number; y: number }> {
+  return page.$eval(selector, (element) => {
+    const r = element.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+}
+
+/** Drags files from outside the window and drops them at a point, as a file manager would. */
+async function dropAt(point: { x: number; y: number }, files: string[]): Promise<void> {
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+    await cdp.send("Input.dispatchDragEvent", { type, ...point, data });
+  }
+}
+
+async function drop(panel: Panel, files: string[]): Promise<void> {
+  await dropAt(await middleOf(`${panel} nb-card.file-panel`), files);
+}
+
+interface PanelView {
+  count: string | null;
+  hint: boolean;
+  rows: string[];
+}
+
+function panelView(panel: Panel): Promise<PanelView> {
+  return page.$eval(panel, (element) => ({
+    count: element.querySelector(".file-count")?.textContent.trim() ?? null,
+    hint: element.querySelector(".drop-hint")?.textContent.includes("Drag & Drop files") ?? false,
+    rows: [...element.querySelectorAll(".file-rows tr")].map((row: PageGlobal) =>
+      row.textContent.trim(),
+    ),
+  }));
+}
+
+const EMPTY_PANEL: PanelView = { count: null, hint: true, rows: [] };
+
+/** Waits until the panel lists this many files. */
+function listed(panel: Panel, count: number): Promise<unknown> {
+  return until(`${count} files in ${panel}`, async () => {
+    return (await panelView(panel)).rows.length === count;
+  });
+}
+
+/** On a fresh page: chooses the files, presses Compare and waits for the answer. */
+async function compare(sources: string[], targets: string[]): Promise<void> {
+  await freshPage();
+  await choose(SOURCES, sources);
+  await choose(TARGETS, targets);
+  await listed(SOURCES, sources.length);
+  await listed(TARGETS, targets.length);
+  await page.click(".compare-button");
+  await answered();
+}
+
+const answered = () =>
+  until("the answer", () => page.$("ngx-compare-audio .summary-card, .error-box"), LIMIT_MS);
+
+interface Card {
+  title: string;
+  first: string;
+  second: string;
+  lines: string[];
+}
+
+function cards(): Promise<Card[]> {
+  return page.$$eval("ngx-single-comparison-result", (elements) =>
+    elements.map((element: PageGlobal) => {
+      const text = (selector: string) =>
+        element.querySelector(selector).textContent.replace(/\s+/g, " ").trim();
+      return {
+        title: text(".result-title"),
+        first: text(".first-offsets"),
+        second: text(".second-offsets"),
+        lines: [...element.querySelectorAll(".result-line")].map((line: PageGlobal) =>
+          line.textContent.replace(/\s+/g, " ").trim(),
+        ),
+      };
+    }),
+  );
+}
+
+const summary = () => page.$eval(".summary-card", (element) => element.textContent.trim());
+/** The page links that ngx-pagination draws; none while everything fits on one page. */
+const pageLinks = () =>
+  page.$$eval("pagination-controls li:not(.small-screen)", (items) =>
+    items.map((item: PageGlobal) => item.textContent.replace(/\s+/g, " ").trim()),
+  );
+const label = (selector: string) =>
+  page.$eval(selector, (element) => element.textContent.trim() as string);
+
+describe("adding files", () => {
+  it.each([
+    { panel: SOURCES, other: TARGETS, how: "the file chooser", add: choose },
+    { panel: TARGETS, other: SOURCES, how: "a drop", add: drop },
+  ] as const)(
+    "lists files added to $panel through $how once each, leaving out unlisted extensions",
+    async ({ panel, other, add }) => {
+      await freshPage();
+      await add(panel, [programme.path, unlisted, excerpt.path, programme.path]);
+      await listed(panel, 2);
+      await add(panel, [excerpt.path, copies[0].path]);
+      await listed(panel, 3);
+      expect(await panelView(panel)).toEqual({
+        count: "3 files selected",
+        hint: false,
+        rows: ["1) programme.wav", "2) excerpt.mp3", "3) excerpt-01.mp3"],
+      });
+      expect(await panelView(other)).toEqual(EMPTY_PANEL);
+
+      await page.hover(`${panel} .file-rows tr:nth-child(2)`);
+      const tip = await until("the tooltip", () =>
+        page.evaluate(() => document.querySelector("nb-tooltip")?.textContent.trim()),
+      );
+      expect(tip).toBe(excerpt.path);
+    },
+  );
+
+  it("takes nothing from a drop beside the panels, and stays on the page", async () => {
+    await freshPage();
+    await page.evaluate(() => (window.samePage = true));
+    const below = await page.$eval(".compare-row", (element) => {
+      const r = element.getBoundingClientRect();
+      return { x: r.x + 8, y: r.y + r.height / 2 };
+    });
+    await dropAt(below, [programme.path]);
+    // Dropped onto a panel afterwards, the file shows up: the first drop has been dealt with.
+    await drop(TARGETS, [excerpt.path]);
+    await listed(TARGETS, 1);
+    expect(await panelView(SOURCES)).toEqual(EMPTY_PANEL);
+    expect(await page.evaluate(() => window.samePage)).toBe(true);
+  });
+});
+
+describe("comparing", () => {
+  it("does nothing on Compare until both panels hold a file, then compares those", async () => {
+    await freshPage();
+    const startsBefore = (await helpers.calls()).length;
+    const comparing = () => page.evaluate(() => document.querySelector("ngx-compare-audio"));
+
+    await page.click(".compare-button");
+    expect(await comparing()).toBeNull();
+    await choose(SOURCES, [programme.path]);
+    await listed(SOURCES, 1);
+    await page.click(".compare-button");
+    expect(await comparing()).toBeNull();
+    expect(await page.$eval(".compare-button", (button: PageGlobal) => button.disabled)).toBe(
+      false,
+    );
+
+    await choose(TARGETS, [excerpt.path]);
+    await listed(TARGETS, 1);
+    await page.click(".compare-button");
+    expect(await page.$eval(".compare-button", (button: PageGlobal) => button.disabled)).toBe(true);
+    await answered();
+    expect(await summary()).toBe("Found 1 Match");
+    // Each file analysed once, sources first: the early presses sent nothing.
+    const analysed = (await helpers.calls())
+      .slice(startsBefore)
+      .map((call) => [call.program, call.program === "fpcalc" ? call.argv.at(-1) : call.argv[1]]);
+    expect(analysed).toEqual([
+      ["fpcalc", programme.path],
+      ["ffmpeg", programme.path],
+      ["fpcalc", excerpt.path],
+      ["ffmpeg", excerpt.path],
+    ]);
+  });
+
+  it("shows the analysis on the indicator, then each finished pair and the count", async () => {
+    await freshPage();
+    const sources = [programme.path, copies[0].path];
+    const targets = [excerpt.path, held.path];
+    await choose(SOURCES, sources);
+    await choose(TARGETS, targets);
+    await listed(SOURCES, 2);
+    await listed(TARGETS, 2);
+    // What the page receives, and every state its indicator and its cards are drawn in.
+    await page.evaluate(() => {
+      window.reports = [];
+      window.commLink.onProgress((report: unknown) => window.reports.push(report));
+      window.indicator = [];
+      window.cards = [];
+      const text = (selector: string) =>
+        document.querySelector(selector)?.textContent.replace(/\s+/g, " ").trim() ?? null;
+      const note = (list: string[], state: string | null) => {
+        if (state !== null && list.at(-1) !== state) list.push(state);
+      };
+      const record = () => {
+        const tspans = [...document.querySelectorAll("ngx-compare-audio circle-progress tspan")];
+        const [title, stage] = tspans.map((t: PageGlobal) => t.textContent);
+        // Blank until the first report.
+        note(window.indicator, title ? `${title} | ${stage}` : null);
+        const pair = text(".pair-card");
+        note(window.cards, pair === null ? null : `${pair} / ${text(".count-card")}`);
+      };
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await page.click(".compare-button");
+
+    // Three of the four files analysed; the fourth is held.
+    await until("three files analysed", () => page.evaluate(() => window.reports.length === 3));
+    await until("the indicator at 15%", () =>
+      page.evaluate(() => window.indicator.at(-1) === "15% | Initializing..."),
+    );
+    expect(await page.evaluate(() => window.cards)).toEqual([]);
+    expect(
+      await page.$$eval(".add-button, .compare-button", (buttons) =>
+        buttons.map((button: PageGlobal) => button.disabled),
+      ),
+    ).toEqual([true, true, true]);
+    // Files dropped now are not part of this comparison, and are not listed.
+    await drop(SOURCES, [copies[1].path]);
+
+    await helpers.openGate(HOLD);
+    await answered();
+    expect(await summary()).toBe("Found 4 Matches");
+    expect((await panelView(SOURCES)).rows).toHaveLength(2);
+    const reports: PageGlobal[] = await page.evaluate(() => window.reports);
+    expect(reports.slice(0, 4)).toEqual(
+      [5, 10, 15, 20].map((progress) => ({ progress, info: "Initializing..." })),
+    );
+    const pairs = reports.slice(4);
+    expect(
+      pairs.map(({ progress, doneCount, totalCount, info }) => [
+        progress,
+        doneCount,
+        totalCount,
+        info,
+      ]),
+    ).toEqual([
+      [40, 1, 4, "Comparing..."],
+      [60, 2, 4, "Comparing..."],
+      [80, 3, 4, "Comparing..."],
+      [100, 4, 4, "Comparing..."],
+    ]);
+    expect(pairs.map((r) => `${r.source} Vs. ${r.target}`).sort()).toEqual(
+      sources.flatMap((s) => targets.map((t) => `${base(s)} Vs. ${base(t)}`)).sort(),
+    );
+
+    expect(await page.evaluate(() => window.cards)).toEqual(
+      pairs.map((r) => `${r.source} Vs. ${r.target} / ${r.doneCount}/4 - comparisons done`),
+    );
+    // Every state the indicator showed was a report's, in order. It redraws on a timer of its
+    // own, so the last reports may come and go before it gets to them.
+    const stages = reports.map((r) => `${r.progress}% | ${r.info}`);
+    const shown: string[] = await page.evaluate(() => window.indicator);
+    expect(shown).toContain("15% | Initializing...");
+    expect(stages.filter((stage) => shown.includes(stage))).toEqual(shown);
+    // With the results, the progress goes.
+    expect(await page.$$("ngx-compare-audio circle-progress, .pair-card, .count-card")).toEqual([]);
+  });
+});
+
+describe("results", () => {
+  it("shows a match with its files, its intervals near the excerpt's place and its similarities", async () => {
+    await compare([programme.path], [excerpt.path]);
+    expect(await summary()).toBe("Found 1 Match");
+    const [card, ...others] = await cards();
+    expect(others).toEqual([]);
+    expect(card.title).toBe("1) programme.wav Vs. excerpt.mp3");
+
+    const interval = (line: string, name: string) => {
+      const match = new RegExp(
+        `^${name.replace(".", "\\.")} -> \\[ \\[ "(\\d+\\.\\d\\d)", "(\\d+\\.\\d\\d)" \\] \\]$`,
+      ).exec(line);
+      expect(match, line).not.toBeNull();
+      return [Number(match![1]), Number(match![2])];
+    };
+    const [sourceStart, sourceEnd] = interval(card.first, "programme.wav");
+    const [targetStart, targetEnd] = interval(card.second, "excerpt.mp3");
+    expect(Math.abs(sourceStart - excerpt.start)).toBeLessThan(2);
+    expect(Math.abs(sourceEnd - excerpt.end)).toBeLessThan(3);
+    expect(targetStart).toBeLessThan(2);
+    expect(Math.abs(targetEnd - (excerpt.end - excerpt.start))).toBeLessThan(3);
+
+    const similarity = (name: string) => {
+      const line = card.lines.find((l) => l.startsWith(`${name} Similarity -> `));
+      const match = /^\w+ Similarity -> (\d+)%$/.exec(line ?? "");
+      expect(match, line).not.toBeNull();
+      return Number(match![1]);
+    };
+    const average = similarity("Average");
+    const highest = similarity("Highest");
+    expect(average).toBeGreaterThan(50);
+    expect(highest).toBeGreaterThanOrEqual(average);
+    expect(highest).toBeLessThanOrEqual(100);
+
+    // Each player draws its file with the matching interval marked where the lines say.
+    const views = () =>
+      page.$$eval(".waveform", (elements) =>
+        elements.map((element: PageGlobal) => {
+          const root = element.firstElementChild?.shadowRoot;
+          const regions = [...(root?.querySelectorAll('[part~="region"]') ?? [])];
+          return {
+            id: element.id,
+            drawn: root?.querySelector("canvas")?.width > 0,
+            // From the left edge to the right one, in percent of the view.
+            regions: regions.map((r: PageGlobal) => [
+              parseFloat(r.style.left),
+              100 - parseFloat(r.style.right),
+            ]),
+          };
+        }),
+      );
+    const [first, second] = await until("the views drawn with their regions", async () => {
+      const shown = await views();
+      return shown.every((view) => view.drawn && view.regions.length > 0) && shown;
+    });
+    expect([first.id, second.id]).toEqual(["waveform-first-0", "waveform-second-0"]);
+    // Marked from and to whole seconds.
+    const expectRegions = (shown: number[][], start: number, end: number, seconds: number) => {
+      expect(shown).toHaveLength(1);
+      expect(shown[0][0]).toBeCloseTo((Math.trunc(start) / seconds) * 100, 0);
+      expect(shown[0][1]).toBeCloseTo((Math.trunc(end) / seconds) * 100, 0);
+    };
+    expectRegions(first.regions, sourceStart, sourceEnd, programme.seconds);
+    expectRegions(second.regions, targetStart, targetEnd, excerpt.seconds);
+
+    expect(await pageLinks()).toEqual([]);
+    expect(await label(".new-comparison")).toBe("New comparison");
+    expect(await label(".save-results")).toBe("Save Results");
+  });
+
+  it.each([
+    { targets: 10, pages: [10] },
+    { targets: 11, pages: [10, 1] },
+  ])("spreads $targets results over $pages.length page(s) of ten", async ({ targets, pages }) => {
+    const chosen = copies.slice(0, targets);
+    await compare(
+      [programme.path],
+      chosen.map((copy) => copy.path),
+    );
+    expect(await summary()).toBe(`Found ${targets} Matches`);
+    const titles = chosen.map((copy, i) => `${i + 1}) programme.wav Vs. ${base(copy.path)}`);
+    const shownTitles = async () => (await cards()).map((card) => card.title);
+    expect(await shownTitles()).toEqual(titles.slice(0, pages[0]));
+    if (pages.length === 1) {
+      expect(await pageLinks()).toEqual([]);
+      return;
+    }
+    expect(await pageLinks()).toEqual(["Previous page", "You're on page 1", "page 2", "Next page"]);
+    await page.click("pagination-controls li:not(.small-screen) a ::-p-text(2)");
+    await until("the second page", async () => (await shownTitles())[0] === titles[10]);
+    expect(await shownTitles()).toEqual(titles.slice(10));
+    // Its players are drawn anew.
+    await until("the players of the second page", () =>
+      page.evaluate(() =>
+        ["waveform-first-10", "waveform-second-10"].every(
+          (id) =>
+            document.getElementById(id)?.firstElementChild?.shadowRoot?.querySelector("canvas")
+              ?.width > 0,
+        ),
+      ),
+    );
+  });
+
+  it.each([
+    { where: "a target", sources: () => [programme.path], targets: () => [excerpt.path, corrupt] },
+    { where: "a source", sources: () => [corrupt, programme.path], targets: () => [excerpt.path] },
+  ])("shows only the error box for a file that cannot be read as $where", async (files) => {
+    await compare(files.sources(), files.targets());
+    const shown = await page.$eval("ngx-compare-audio", (element) =>
+      [
+        ...element.querySelectorAll(
+          "nb-card, ngx-single-comparison-result, pagination-controls, button",
+        ),
+      ].map((e: PageGlobal) => [
+        e.tagName.toLowerCase(),
+        e.className.split(" ")[0],
+        e.textContent.trim(),
+      ]),
+    );
+    expect(shown).toEqual([["nb-card", "error-box", `Error! can't read file ${corrupt}`]]);
+  });
+});
+
+describe("players", () => {
+  /** How far the player's cursor stands, in percent of the file. */
+  const position = (view: string) =>
+    page.$eval(view, (element: PageGlobal) =>
+      parseFloat(
+        element.firstElementChild.shadowRoot.querySelector(".progress").style.width || "0",
+      ),
+    );
+  const advancing = async (view: string) => {
+    const from = await position(view);
+    await until(`${view} playing on`, async () => (await position(view)) > from);
+  };
+
+  it("plays one file at a time: a second Play pauses the first, and Pause pauses", async () => {
+    await compare([programme.path], [excerpt.path, copies[0].path]);
+    const first = "#waveform-first-btn-0";
+    const other = "#waveform-second-btn-1";
+    const labels = async () => [await label(first), await label(other)];
+    expect(await labels()).toEqual(["Play", "Play"]);
+
+    await page.click(first);
+    await until("the first playing", async () => (await label(first)) === "Pause");
+    expect(await label(other)).toBe("Play");
+    await advancing("#waveform-first-0");
+
+    await page.click(other);
+    await until("the other playing", async () => (await labels()).join() === "Play,Pause");
+    await advancing("#waveform-second-1");
+    const stopped = await position("#waveform-first-0");
+
+    await page.click(other);
+    await until("the other paused", async () => (await label(other)) === "Play");
+    const pausedAt = await position("#waveform-second-1");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await labels()).toEqual(["Play", "Play"]);
+    expect(await position("#waveform-second-1")).toBe(pausedAt);
+    expect(await position("#waveform-first-0")).toBe(stopped);
+  });
+
+  it("says that a file the browser cannot play is not supported, and offers Play again", async () => {
+    await compare([programme.path], [unplayable]);
+    const button = "#waveform-second-btn-0";
+    await page.click(button);
+    const toast = await until("the notice", () =>
+      page.evaluate(() => {
+        const element = document.querySelector("nb-toast");
+        return (
+          element && [
+            element.querySelector(".title").textContent.trim(),
+            element.querySelector(".message").textContent.trim(),
+          ]
+        );
+      }),
+    );
+    expect(toast).toEqual(["Playback not supported!", "failed"]);
+    expect(await label(button)).toBe("Play");
+  });
+});
+
+describe("starting over", () => {
+  it("gives an empty page on New comparison, under the cover until the frame is drawn", async () => {
+    await compare([programme.path], [excerpt.path]);
+    // Records, in the next document, the cover as the first frame draws it and when it goes.
+    const { identifier } = await page.evaluateOnNewDocument(() => {
+      const seen: PageGlobal[] = [];
+      window.coverSeen = seen;
+      const firstFrame = () => {
+        const cover = document.getElementById("startup-cover");
+        if (!cover) return requestAnimationFrame(firstFrame);
+        const box = cover.getBoundingClientRect();
+        seen.push({
+          frame: "first",
+          covers:
+            getComputedStyle(cover).display !== "none" &&
+            box.width === window.innerWidth &&
+            box.height === window.innerHeight,
+          panels: document.querySelectorAll(".file-panel").length,
+        });
+        const watch = new MutationObserver(() => {
+          if (getComputedStyle(cover).display !== "none") return;
+          watch.disconnect();
+          seen.push({ frame: "hidden", panels: document.querySelectorAll(".file-panel").length });
+        });
+        watch.observe(cover, { attributes: true });
+      };
+      requestAnimationFrame(firstFrame);
+    });
+    try {
+      await freshPage(() => page.click(".new-comparison"));
+    } finally {
+      await page.removeScriptToEvaluateOnNewDocument(identifier);
+    }
+    expect(await page.evaluate(() => window.coverSeen)).toEqual([
+      { frame: "first", covers: true, panels: 0 },
+      { frame: "hidden", panels: 2 },
+    ]);
+    expect(await panelView(SOURCES)).toEqual(EMPTY_PANEL);
+    expect(await panelView(TARGETS)).toEqual(EMPTY_PANEL);
+    expect(await page.$("ngx-compare-audio")).toBeNull();
+    expect(await page.$eval(".compare-button", (button: PageGlobal) => button.disabled)).toBe(
+      false,
+    );
+  });
+
+  // In order: each location differs from the one before in more than its fragment, so each is
+  // a new document.
+  it.each([
+    {
+      location: `${MAIN_URL}index.html?view=results`,
+      shownAt: `${MAIN_URL}index.html?view=results`,
+    },
+    { location: `${MAIN_URL}#/results/3`, shownAt: `${MAIN_URL}#/results/3` },
+    { location: `${MAIN_URL}index.html#x`, shownAt: `${MAIN_URL}index.html#x` },
+    // Not in the pages folder: the application loads its page again.
+    { location: `${MAIN_URL}compare/index.html`, shownAt: MAIN_URL },
+  ])("shows the comparison page at $location", async ({ location, shownAt }) => {
+    await freshPage(() => page.goto(location));
+    await until("the page's address", () => page.url() === shownAt);
+    await until("the comparison page", () => page.$(".compare-button"));
+    expect(await page.title()).toBe("Corvane");
+    expect(await panelView(SOURCES)).toEqual(EMPTY_PANEL);
+    expect(await panelView(TARGETS)).toEqual(EMPTY_PANEL);
+    expect(await page.evaluate(() => typeof window.commLink?.requestComparison)).toBe("function");
+  });
+});
