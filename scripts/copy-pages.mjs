@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const target = path.join(root, "dist", "pages");
 // The main page is built by Angular straight into dist/pages/corvane, after this script.
-const pages = ["settingsWindow"];
+const pages = ["settingsWindow", "corvanePrint"];
 
 fs.rmSync(target, { recursive: true, force: true });
 for (const page of pages) {

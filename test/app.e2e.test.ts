@@ -116,7 +116,14 @@ describe("start-up", () => {
     expect(await app.mainPage.title()).toBe("Corvane");
     const bridge = await app.mainPage.evaluate(() => Object.keys(window.commLink).sort());
     expect(bridge).toEqual(
-      ["requestComparison", "requestReport", "onProgress", "onReportBusy", "onReportSaved"].sort(),
+      [
+        "requestComparison",
+        "requestReport",
+        "onProgress",
+        "onReportBusy",
+        "onReportSaved",
+        "onReportFailed",
+      ].sort(),
     );
     expect(app.pageTargets(MAIN_URL)).toHaveLength(1);
   });

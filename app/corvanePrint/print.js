@@ -1,0 +1,89 @@
+// The report's print page, in a window no one sees. For every result it receives it draws the
+// two files' waveforms with their matching intervals marked, as on the result card, and hands
+// the pictures back through window.commLinkPrint, which the shell installs before this runs.
+/* global window, document */
+
+const WAVE_COLOR = "rgb(31, 119, 180)";
+const REGION_COLOR = "rgba(255, 0, 0, 0.6)";
+const BACKGROUND = "#ffffff";
+/** Samples per second of a record's audio. */
+const SAMPLE_RATE = 300;
+
+const canvas = document.getElementById("picture");
+const context = canvas.getContext("2d", { alpha: false });
+
+/** A mark's second: the fraction dropped towards zero, as the result card marks it. */
+function wholeSecond(offset) {
+  return Math.trunc(Number(offset));
+}
+
+/**
+ * The waveform scaled to its loudest sample, as the card draws it: each pixel column spans
+ * from the lowest to the highest sample that falls into it, so long files cost one pass.
+ */
+function drawWave(samples, width, height) {
+  const count = samples.length;
+  if (count === 0) return;
+  let peak = 0;
+  for (let i = 0; i < count; i++) {
+    const magnitude = Math.abs(samples[i]);
+    if (magnitude > peak) peak = magnitude;
+  }
+  const middle = height / 2;
+  const scale = peak > 0 ? middle / peak : 0;
+  context.fillStyle = WAVE_COLOR;
+  for (let x = 0; x < width; x++) {
+    const from = Math.floor((x * count) / width);
+    const to = Math.max(from + 1, Math.floor(((x + 1) * count) / width));
+    let low = samples[from];
+    let high = low;
+    for (let i = from + 1; i < to && i < count; i++) {
+      const value = samples[i];
+      if (value < low) low = value;
+      else if (value > high) high = value;
+    }
+    // Filled from the centre line, as the card's view is, so sparse samples draw no mere dots.
+    const top = Math.floor(middle - Math.max(high, 0) * scale);
+    const bottom = Math.ceil(middle - Math.min(low, 0) * scale);
+    context.fillRect(x, top, 1, Math.max(1, bottom - top));
+  }
+}
+
+function drawRegions(offsets, duration, width, height) {
+  context.fillStyle = REGION_COLOR;
+  for (const [start, end] of Array.isArray(offsets) ? offsets : []) {
+    const from = wholeSecond(start);
+    const to = wholeSecond(end);
+    if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from) continue;
+    const left = Math.max(0, Math.round((from / duration) * width));
+    const right = Math.min(width, Math.round((to / duration) * width));
+    if (right > left) context.fillRect(left, 0, right - left, height);
+  }
+}
+
+/** One file's picture as a PNG data address. */
+function picture(samples, duration, offsets) {
+  const { width, height } = canvas;
+  const audio = samples instanceof Int16Array ? samples : new Int16Array(0);
+  const seconds = duration > 0 ? duration : Math.max(audio.length / SAMPLE_RATE, 0.001);
+  context.fillStyle = BACKGROUND;
+  context.fillRect(0, 0, width, height);
+  drawWave(audio, width, height);
+  drawRegions(offsets, seconds, width, height);
+  return canvas.toDataURL("image/png");
+}
+
+const link = window.commLinkPrint;
+let answered = false;
+
+// Sent each time this page has loaded; the page answers once. Everything runs at once, without
+// timers, which a page no one sees gets late.
+link.onPrintResults((results) => {
+  if (answered) return;
+  answered = true;
+  const pictures = (Array.isArray(results) ? results : []).map((record) => [
+    picture(record.first_audio, record.first_duration, record.full_offsets),
+    picture(record.second_audio, record.second_duration, record.fragment_offsets),
+  ]);
+  link.submitReportImages(pictures).catch((error) => console.error(error));
+});

@@ -1,0 +1,151 @@
+// "Save Results" of the main window: the save dialog, the hidden print window that draws the
+// pictures, and the PDF written from them. Only one report is made at a time.
+import path from "node:path";
+import type { AppWindow, SaveDialogOptions, Shell } from "../shell/types.js";
+import { closePrintWindow, openPrintWindow } from "./printWindow.js";
+import { ReportInputError, writeReport, type PicturePair } from "./reportPdf.js";
+import type { ComparisonResult } from "./types.js";
+
+/**
+ * idle: a request opens the dialog. choosing: the dialog is open. printing: the print window
+ * is being opened or drawing. The last two ignore requests.
+ */
+export type ReportState = "idle" | "choosing" | "printing";
+
+export function saveDialogOptions(documents: string): SaveDialogOptions {
+  return {
+    title: "Save results",
+    defaultPath: path.join(documents, "comparison"),
+    buttonLabel: "Save",
+    filters: [{ name: "pdf", extensions: ["pdf"] }],
+  };
+}
+
+export interface ReportOptions {
+  shell: Pick<Shell, "paths" | "createWindow" | "showSaveDialog" | "showMessageBox">;
+  /** Where the notices and the message boxes go. */
+  mainWindow(): AppWindow | undefined;
+  /** The comparison job's last results, read when the print page loads and again for the PDF. */
+  results(): readonly ComparisonResult[];
+  log(line: string): void;
+}
+
+/** What went wrong with a file, in the words of the message box. */
+function fileTrouble(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "ENOENT":
+      return "the folder does not exist";
+    case "ENOTDIR":
+      return "a part of the folder is not a folder";
+    case "EISDIR":
+      return "it is a folder";
+    case "EROFS":
+      return "the disk is read-only";
+    case "ENOSPC":
+      return "the disk is full";
+    default:
+      return "the file could not be written";
+  }
+}
+
+const PICTURES_NOT_DRAWN = "the pictures of the results could not be drawn";
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class ReportExport {
+  /** The path chosen in the last completed dialog; the next report's choice replaces it. */
+  reportPath = "";
+  #state: ReportState = "idle";
+  readonly #options: ReportOptions;
+
+  constructor(options: ReportOptions) {
+    this.#options = options;
+  }
+
+  get state(): ReportState {
+    return this.#state;
+  }
+
+  /** `requestReport`: answered at once; the dialog and the rest follow in the background. */
+  requestReport(): void {
+    if (this.#state !== "idle") return;
+    this.#state = "choosing";
+    void this.#chooseAndPrint();
+  }
+
+  async #chooseAndPrint(): Promise<void> {
+    const { shell } = this.#options;
+    let chosen: string | undefined;
+    try {
+      chosen = await shell.showSaveDialog(undefined, saveDialogOptions(shell.paths.documents));
+    } catch (error) {
+      this.#state = "idle";
+      this.#options.log(`The save dialog failed: ${describe(error)}`);
+      this.#tell(`The save dialog could not be opened: ${describe(error)}.`);
+      return;
+    }
+    if (!chosen) {
+      this.#state = "idle";
+      return;
+    }
+    this.reportPath = chosen;
+    this.#state = "printing";
+    this.#notify("onReportBusy");
+    const file = chosen;
+    try {
+      await openPrintWindow(shell, {
+        results: () => this.#options.results(),
+        pictures: (pictures, window) => {
+          closePrintWindow(window);
+          this.#state = "idle";
+          void this.#write(file, pictures);
+        },
+        failed: (reason, window) => {
+          closePrintWindow(window);
+          this.#failed(file, reason, PICTURES_NOT_DRAWN);
+        },
+      });
+    } catch (error) {
+      this.#failed(
+        file,
+        `the print window could not be opened: ${describe(error)}`,
+        PICTURES_NOT_DRAWN,
+      );
+    }
+  }
+
+  /** The pages follow the results as they are now; the pictures are matched by position. */
+  async #write(file: string, pictures: PicturePair[]): Promise<void> {
+    try {
+      await writeReport(this.#options.results(), pictures, file);
+    } catch (error) {
+      const trouble = error instanceof ReportInputError ? error.trouble : fileTrouble(error);
+      this.#failed(file, describe(error), trouble);
+      return;
+    }
+    this.#notify("onReportSaved");
+  }
+
+  /** A report that went wrong: one log line, the page's busy mark gone, and the user told. */
+  #failed(file: string, reason: string, trouble: string): void {
+    this.#state = "idle";
+    this.#options.log(`The report ${file} could not be saved: ${reason}`);
+    this.#notify("onReportFailed");
+    this.#tell(`The results could not be saved to ${file}: ${trouble}.`);
+  }
+
+  #tell(message: string): void {
+    const window = this.#options.mainWindow();
+    this.#options.shell
+      .showMessageBox(window, { type: "info", title: "Corvane", message })
+      .catch((error: unknown) => this.#options.log(`The message box failed: ${describe(error)}`));
+  }
+
+  #notify(notice: "onReportBusy" | "onReportSaved" | "onReportFailed"): void {
+    const window = this.#options.mainWindow();
+    if (window && !window.isClosed()) window.notify(notice);
+  }
+}
