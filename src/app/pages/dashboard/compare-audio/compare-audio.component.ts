@@ -94,11 +94,17 @@ export class CompareAudioComponent implements OnChanges {
 
   private async compare(): Promise<void> {
     this.comparing = true;
-    const answer = await this.link.requestComparison(
-      this.selectedFilesFirst,
-      this.selectedFilesSecond,
-      this.compare_sensitivity,
-    );
+    let answer: ComparisonAnswer;
+    try {
+      answer = await this.link.requestComparison(
+        this.selectedFilesFirst,
+        this.selectedFilesSecond,
+        this.compare_sensitivity,
+      );
+    } catch (error) {
+      // A refused request ends like a failed comparison, not in an indicator that never stops.
+      answer = ["error", error instanceof Error ? error.message : String(error)];
+    }
     this.redraw(() => {
       this.comparisonList = answer;
       this.comparing = false;

@@ -1,0 +1,208 @@
+import { TestBed } from "@angular/core/testing";
+import type { ComparisonResult } from "../../../../comm-link";
+import {
+  comparisonRecord,
+  setUpPage,
+  shownText,
+  stubWavePlayers,
+} from "../../../../../testing/page-fakes";
+import { offsetsJson } from "./offsets";
+import { SingleComparisonResultComponent } from "./single-comparison-result.component";
+import type { WavePlayer } from "./wave-player";
+
+/** A player of another card, as the results list holds it. */
+function otherPlayer(): WavePlayer {
+  return { pause: vi.fn(), isPlaying: () => false } as unknown as WavePlayer;
+}
+
+function setUp(record: ComparisonResult = comparisonRecord(4)) {
+  const fakes = setUpPage();
+  const players = stubWavePlayers();
+  const fixture = TestBed.createComponent(SingleComparisonResultComponent);
+  // What the results list does: one list for the page, the card's players added as it makes them.
+  const wavePlayers: WavePlayer[] = [otherPlayer(), otherPlayer()];
+  const created: WavePlayer[] = [];
+  fixture.componentInstance.onWavePlayerCreate.subscribe((player) => {
+    created.push(player);
+    wavePlayers.push(player);
+  });
+  fixture.componentRef.setInput("comparison_result", record);
+  fixture.componentRef.setInput("wavePlayers", wavePlayers);
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  const byId = (id: string) => root.querySelector(`[id="${id}"]`) as HTMLElement | null;
+  return { ...fakes, players, fixture, root, byId, wavePlayers, created };
+}
+
+describe("SingleComparisonResultComponent", () => {
+  describe("shows the record", () => {
+    it("with its number, the two base names, the intervals and the similarities", () => {
+      const { root } = setUp(
+        comparisonRecord(4, {
+          full_offsets: [["2.75", "5.50"]],
+          fragment_offsets: [
+            ["0.00", "2.75"],
+            ["10.25", "13.00"],
+          ],
+          average_similarity: 57,
+          highest_similarity: 91,
+        }),
+      );
+      const lines = Array.from(
+        root.querySelectorAll(".result-title, .result-heading, .result-line"),
+        (line) => shownText(line),
+      );
+      expect(lines).toEqual([
+        "5) source-4.mp3 Vs. target-4.wav",
+        "Matching Intervals (offsets in seconds)",
+        'source-4.mp3 -> [ [ "2.75", "5.50" ] ]',
+        'target-4.wav -> [ [ "0.00", "2.75" ], [ "10.25", "13.00" ] ]',
+        "Matching Similarities",
+        "Average Similarity -> 57%",
+        "Highest Similarity -> 91%",
+      ]);
+    });
+
+    it("writes the offsets as JSON indented by two spaces", () => {
+      expect(offsetsJson([["2.75", "5.50"]])).toBe('[\n  [\n    "2.75",\n    "5.50"\n  ]\n]');
+      expect(offsetsJson([])).toBe("[]");
+    });
+
+    it("gives the waveforms and their buttons ids numbered by the record", () => {
+      const { byId } = setUp(comparisonRecord(7));
+      for (const id of [
+        "waveform-first-7",
+        "waveform-second-7",
+        "waveform-first-btn-7",
+        "waveform-second-btn-7",
+      ]) {
+        expect(byId(id), id).not.toBeNull();
+      }
+      expect(byId("waveform-first-btn-7")?.tagName).toBe("BUTTON");
+    });
+  });
+
+  describe("players", () => {
+    it("makes the first file's player, then the second's, each drawing its own samples", () => {
+      const { players, created, files } = setUp();
+      const record = comparisonRecord(4);
+      expect(created).toHaveLength(2);
+      expect(players.load.mock.contexts).toEqual(created);
+      expect(players.load.mock.calls).toEqual([
+        [files.mediaUrl(record.first_file), record.first_audio, record.first_duration],
+        [files.mediaUrl(record.second_file), record.second_audio, record.second_duration],
+      ]);
+    });
+
+    it("draws each waveform in its own element", () => {
+      const { byId } = setUp();
+      expect(byId("waveform-first-4")?.childElementCount).toBe(1);
+      expect(byId("waveform-second-4")?.childElementCount).toBe(1);
+    });
+
+    it("marks each file's intervals once its waveform is decoded", () => {
+      const record = comparisonRecord(4, {
+        full_offsets: [
+          ["2.75", "5.50"],
+          ["8.00", "9.99"],
+        ],
+        fragment_offsets: [["-4.83", "0.50"]],
+      });
+      const { players, created } = setUp(record);
+      expect(players.addRegion).not.toHaveBeenCalled();
+      const [first, second] = created;
+      players.fire(first, "decode");
+      players.fire(second, "decode");
+      expect(players.addRegion.mock.contexts).toEqual([first, first, second]);
+      expect(players.addRegion.mock.calls).toEqual([
+        ["2.75", "5.50"],
+        ["8.00", "9.99"],
+        ["-4.83", "0.50"],
+      ]);
+    });
+
+    it("logs a waveform that cannot be drawn and goes on", async () => {
+      const fakes = setUpPage();
+      const players = stubWavePlayers();
+      players.load.mockRejectedValue(new Error("no decoder"));
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
+      fixture.componentRef.setInput("comparison_result", comparisonRecord(0));
+      fixture.componentRef.setInput("wavePlayers", []);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(logged).toHaveBeenCalledTimes(2);
+      expect(fakes.notices.show).not.toHaveBeenCalled();
+    });
+  });
+
+  describe.each([
+    { row: "first", index: 0 },
+    { row: "second", index: 1 },
+  ])("the $row row's button", ({ row, index }) => {
+    const press = (root: HTMLElement) =>
+      (root.querySelector(`[id="waveform-${row}-btn-4"]`) as HTMLButtonElement).click();
+
+    it("pauses every player on the page, then starts its own", () => {
+      const { players, root, created, wavePlayers } = setUp();
+      const own = created[index];
+      press(root);
+      expect(players.play.mock.contexts).toEqual([own]);
+      const [playOrder] = players.play.mock.invocationCallOrder;
+      for (const other of wavePlayers.slice(0, 2)) {
+        const pause = vi.mocked(other.pause);
+        expect(pause).toHaveBeenCalledOnce();
+        expect(pause.mock.invocationCallOrder[0]).toBeLessThan(playOrder);
+      }
+      expect(players.pause.mock.contexts).toEqual(created);
+    });
+
+    it("only pauses its own player while that one plays", () => {
+      const { players, root, created, wavePlayers } = setUp();
+      press(root);
+      players.pause.mockClear();
+      players.play.mockClear();
+      vi.mocked(wavePlayers[0].pause).mockClear();
+
+      press(root);
+      expect(players.pause.mock.contexts).toEqual([created[index]]);
+      expect(players.play).not.toHaveBeenCalled();
+      expect(wavePlayers[0].pause).not.toHaveBeenCalled();
+    });
+
+    it("says the player cannot play a file it fails to start", async () => {
+      const { players, root, notices, fixture } = setUp();
+      players.play.mockRejectedValue(new Error("NotSupportedError"));
+      press(root);
+      await fixture.whenStable();
+      expect(notices.show).toHaveBeenCalledExactlyOnceWith(
+        "failed",
+        "Playback not supported!",
+        "bottom-left",
+        "danger",
+      );
+    });
+
+    it.each([
+      ["play", "Pause"],
+      ["pause", "Play"],
+      ["finish", "Play"],
+    ] as const)("reads %j → %j as its player reports it", (event, label) => {
+      const { players, root, created } = setUp();
+      const button = root.querySelector(`[id="waveform-${row}-btn-4"]`)!;
+      expect(shownText(button)).toBe("Play");
+      if (event !== "play") players.fire(created[index], "play");
+      players.fire(created[index], event);
+      expect(shownText(button)).toBe(label);
+      const otherButton = root.querySelector(`[id="waveform-${index ? "first" : "second"}-btn-4"]`);
+      expect(shownText(otherButton)).toBe("Play");
+    });
+  });
+
+  it("a click in a waveform pauses every player and starts that one", () => {
+    const { players, created, wavePlayers } = setUp();
+    players.fire(created[1], "click");
+    for (const other of wavePlayers.slice(0, 2)) expect(other.pause).toHaveBeenCalledOnce();
+    expect(players.play.mock.contexts).toEqual([created[1]]);
+  });
+});

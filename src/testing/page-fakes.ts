@@ -1,0 +1,189 @@
+// Stand-ins for what the shell installs in the main window, and the module set-up that the page's
+// component tests share. Only the tests import this file.
+import type { ModuleWithProviders, Type } from "@angular/core";
+import { TestBed } from "@angular/core/testing";
+import { vi } from "vitest";
+import {
+  COMM_LINK,
+  CORVANE_FILES,
+  type CommLink,
+  type ComparisonAnswer,
+  type ComparisonResult,
+  type CorvaneFiles,
+  type ProgressReport,
+} from "../app/comm-link";
+import { NoticeService } from "../app/@theme/notice.service";
+import { ThemeModule } from "../app/@theme/theme.module";
+import { DashboardModule } from "../app/pages/dashboard/dashboard.module";
+import { getBaseName } from "../app/pages/dashboard/upload-files/file-selection";
+import { WavePlayer } from "../app/pages/dashboard/compare-audio/single-comparison-result/wave-player";
+
+/** The main process as the page sees it; the test decides when it answers and what it reports. */
+export class FakeCommLink implements CommLink {
+  private readonly progressHandlers: ((report: ProgressReport) => void)[] = [];
+  private readonly busyHandlers: (() => void)[] = [];
+  private readonly savedHandlers: (() => void)[] = [];
+  private settle!: (answer: ComparisonAnswer) => void;
+  private refuse!: (error: Error) => void;
+  private readonly answer = new Promise<ComparisonAnswer>((resolve, reject) => {
+    this.settle = resolve;
+    this.refuse = reject;
+  });
+
+  readonly requestComparison = vi.fn(
+    (_sources: string[], _targets: string[], _sensitivity: number) => this.answer,
+  );
+  readonly requestReport = vi.fn(() => Promise.resolve());
+  readonly onProgress = vi.fn((handler: (report: ProgressReport) => void) => {
+    this.progressHandlers.push(handler);
+  });
+  readonly onReportBusy = vi.fn((handler: () => void) => {
+    this.busyHandlers.push(handler);
+  });
+  readonly onReportSaved = vi.fn((handler: () => void) => {
+    this.savedHandlers.push(handler);
+  });
+  // The results list listens for it too; no test here makes a report fail.
+  readonly onReportFailed = vi.fn((_handler: () => void) => undefined);
+
+  /** Answers the comparison and waits until the page has taken the answer. */
+  async answerWith(answer: ComparisonAnswer): Promise<void> {
+    this.settle(answer);
+    await this.answer;
+    await Promise.resolve();
+  }
+
+  /** Fails the request itself, as the bridge does when the main process refuses it. */
+  async refuseWith(error: Error): Promise<void> {
+    this.refuse(error);
+    await this.answer.catch(() => undefined);
+    await Promise.resolve();
+  }
+
+  report(report: ProgressReport): void {
+    for (const handler of this.progressHandlers) handler(report);
+  }
+
+  reportBusy(): void {
+    for (const handler of this.busyHandlers) handler();
+  }
+
+  reportSaved(): void {
+    for (const handler of this.savedHandlers) handler();
+  }
+}
+
+/** The shell's file lookup: only files made here have a path, like files dropped from disk. */
+export class FakeCorvaneFiles implements CorvaneFiles {
+  private readonly paths = new Map<File, string>();
+
+  /** A file that lies at `path`; a panel never looks at its type. */
+  file(path: string, type = "audio/mpeg"): File {
+    const file = new File([""], getBaseName(path), { type });
+    this.paths.set(file, path);
+    return file;
+  }
+
+  pathOf(file: File): Promise<string> {
+    const path = this.paths.get(file);
+    return path === undefined
+      ? Promise.reject(new Error("not in the file system"))
+      : Promise.resolve(path);
+  }
+
+  mediaUrl(path: string): string {
+    return "media://local/" + encodeURIComponent(path);
+  }
+}
+
+export interface PageFakes {
+  link: FakeCommLink;
+  files: FakeCorvaneFiles;
+  notices: { show: ReturnType<typeof vi.fn<NoticeService["show"]>> };
+}
+
+/** The comparison page's module, and `imports`, with the shell and the toasts replaced. */
+export function setUpPage(...imports: (Type<unknown> | ModuleWithProviders<unknown>)[]): PageFakes {
+  const fakes: PageFakes = {
+    link: new FakeCommLink(),
+    files: new FakeCorvaneFiles(),
+    notices: { show: vi.fn<NoticeService["show"]>() },
+  };
+  TestBed.configureTestingModule({
+    imports: [ThemeModule.forRoot(), DashboardModule, ...imports],
+    providers: [
+      { provide: COMM_LINK, useValue: fakes.link },
+      { provide: CORVANE_FILES, useValue: fakes.files },
+      { provide: NoticeService, useValue: fakes.notices },
+    ],
+  });
+  return fakes;
+}
+
+/** One record as the comparison job answers it. */
+export function comparisonRecord(
+  idx: number,
+  change: Partial<ComparisonResult> = {},
+): ComparisonResult {
+  return {
+    idx,
+    first_file: `/music/source-${idx}.mp3`,
+    second_file: `C:\\clips\\target-${idx}.wav`,
+    full_offsets: [["2.75", "5.50"]],
+    fragment_offsets: [["0.00", "2.75"]],
+    highest_similarity: 80,
+    average_similarity: 57,
+    first_audio: new Int16Array([0, 16384, -16384]),
+    first_duration: 10,
+    second_audio: new Int16Array([0, 8192]),
+    second_duration: 3,
+    ...change,
+  };
+}
+
+type PlayerEvent = Parameters<WavePlayer["on"]>[0];
+
+/**
+ * Players that draw and play nothing: jsdom has no canvas, Web Audio or media playback. Each
+ * player keeps its own event handlers so that a test can fire them.
+ */
+export function stubWavePlayers() {
+  const handlers = new Map<WavePlayer, Map<PlayerEvent, (() => void)[]>>();
+  const playing = new Set<WavePlayer>();
+  vi.spyOn(WavePlayer.prototype, "on").mockImplementation(function (
+    this: WavePlayer,
+    event,
+    handler,
+  ) {
+    const own = handlers.get(this) ?? new Map<PlayerEvent, (() => void)[]>();
+    handlers.set(this, own);
+    own.set(event, [...(own.get(event) ?? []), handler]);
+  });
+  const stubs = {
+    load: vi.spyOn(WavePlayer.prototype, "load").mockResolvedValue(undefined),
+    addRegion: vi.spyOn(WavePlayer.prototype, "addRegion").mockImplementation(() => undefined),
+    play: vi.spyOn(WavePlayer.prototype, "play").mockImplementation(function (this: WavePlayer) {
+      playing.add(this);
+      return Promise.resolve();
+    }),
+    pause: vi.spyOn(WavePlayer.prototype, "pause").mockImplementation(function (this: WavePlayer) {
+      playing.delete(this);
+    }),
+    isPlaying: vi.spyOn(WavePlayer.prototype, "isPlaying").mockImplementation(function (
+      this: WavePlayer,
+    ) {
+      return playing.has(this);
+    }),
+    destroy: vi.spyOn(WavePlayer.prototype, "destroy").mockImplementation(() => undefined),
+    /** Fires `event` on `player` as wavesurfer would. */
+    fire(player: WavePlayer, event: PlayerEvent): void {
+      for (const handler of handlers.get(player)?.get(event) ?? []) handler();
+    },
+  };
+  return stubs;
+}
+
+/** The text of `element` as it reads on screen: whitespace runs collapsed. */
+export function shownText(element: Element | null | undefined): string {
+  return (element?.textContent ?? "").replace(/\s+/g, " ").trim();
+}
