@@ -604,13 +604,23 @@ describe("starting over", () => {
       const firstFrame = () => {
         const cover = document.getElementById("startup-cover");
         if (!cover) return requestAnimationFrame(firstFrame);
-        const box = cover.getBoundingClientRect();
+        // The page area, the window under the shell's menu bar: the cover is what every corner
+        // of it shows.
+        const bar = parseFloat(
+          getComputedStyle(document.documentElement).getPropertyValue("--corvane-menu-bar-height"),
+        );
+        const top = (Number.isNaN(bar) ? 0 : bar) + 20;
+        const corners = [
+          [20, top],
+          [window.innerWidth - 40, top],
+          [20, window.innerHeight - 20],
+          [window.innerWidth - 40, window.innerHeight - 20],
+        ];
         seen.push({
           frame: "first",
           covers:
             getComputedStyle(cover).display !== "none" &&
-            box.width === window.innerWidth &&
-            box.height === window.innerHeight,
+            corners.every(([x, y]) => cover.contains(document.elementFromPoint(x, y))),
           panels: document.querySelectorAll(".file-panel").length,
         });
         const watch = new MutationObserver(() => {
