@@ -17,6 +17,7 @@ import {
 import { deploymentSettings } from "../app/config/deployment.js";
 import { openSettingsStore } from "../app/main/settingsStore.js";
 import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import { pdfImages, pdfPageCount, pdfText } from "./support/reportFixtures.js";
 
 const LAUNCHER = fileURLToPath(new URL("../bin/corvane.js", import.meta.url));
 
@@ -230,6 +231,48 @@ describe("corvane compare", () => {
     expect(run.leftovers).toEqual([]);
     expect(() => process.kill(decoder.pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     await hanging.remove();
+  });
+});
+
+describe("corvane compare --report", () => {
+  it("writes a PDF with one page per result after its usual output", async () => {
+    const run = await corvane([
+      ...["compare", "--source", programme.path, "--target", excerpt.path, excerptCopy.path],
+      ...["--report", "two results"],
+    ]);
+
+    expect(run.code).toBe(0);
+    expect(lines(run.stdout)[0]).toBe("Found 2 Matches");
+    // A relative name is taken from the working folder, as it stands.
+    const file = path.join(media, "two results");
+    expect(await pdfPageCount(file)).toBe(2);
+    expect(lines(await pdfText(file, 1))[0].trim()).toBe("1) programme.wav Vs. excerpt.mp3");
+    expect(lines(await pdfText(file, 2))[0].trim()).toBe("2) programme.wav Vs. excerpt copy.mp3");
+    const images = (await pdfImages(file)).filter((image) => image.type === "image");
+    expect(images.map((image) => image.page)).toEqual([1, 1, 2, 2]);
+  });
+
+  it.each([
+    [
+      "a folder that does not exist",
+      () => excerpt.path,
+      "missing/report.pdf",
+      "the folder does not exist",
+    ],
+    ["no results", () => noise.path, "none.pdf", "there are no results to save"],
+  ])("exits 1 with one line for %s, after its usual output", async (_, target, name, reason) => {
+    const run = await corvane([
+      ...["compare", "--source", programme.path, "--target", target(), "--report", name],
+    ]);
+
+    expect(run.code).toBe(1);
+    expect(lines(run.stdout)[0]).toMatch(/^(Found 1 Match|No matches found)$/);
+    const file = path.join(media, name);
+    // Standard error holds the progress lines, then the one about the report.
+    expect(lines(run.stderr).filter((line) => !/^\d+% /.test(line))).toEqual([
+      `The report could not be written to ${file}: ${reason}.`,
+    ]);
+    await expect(fs.access(file)).rejects.toThrow();
   });
 });
 

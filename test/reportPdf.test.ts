@@ -98,7 +98,13 @@ describe("a report of three records", () => {
     expect(images.map((image) => image.page)).toEqual([1, 1, 2, 2, 3, 3]);
     for (const image of images) {
       // 1000 px over 500 pt: 144 pixels per inch both ways.
-      expect(image).toMatchObject({ width: 1000, height: 200, xPpi: 144, yPpi: 144 });
+      expect(image).toMatchObject({
+        type: "image",
+        width: 1000,
+        height: 200,
+        xPpi: 144,
+        yPpi: 144,
+      });
     }
   });
 });

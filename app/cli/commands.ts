@@ -5,10 +5,12 @@ import { deploymentSettings } from "../config/deployment.js";
 import { analyseFile } from "../main/analysis.js";
 import { runComparisonJob, type SettingsSource } from "../main/comparisonJob.js";
 import { PoolSlot } from "../main/poolSlot.js";
+import { reportTrouble } from "../main/report.js";
 import { isErrorPair, type ComparisonResult } from "../main/types.js";
 import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";
 import { progressOutput } from "./progressOutput.js";
+import { writeReportFile } from "./report.js";
 import { inWorkFolder } from "./workFolder.js";
 
 export const EXIT_OK = 0;
@@ -29,6 +31,8 @@ export interface CompareOptions {
   settings: SettingsSource;
   json: boolean;
   withAudio: boolean;
+  /** Where to write the PDF report of the results too. */
+  report?: string;
 }
 
 export async function compareCommand(options: CompareOptions): Promise<number> {
@@ -58,6 +62,17 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
       ? jsonList(answer.map((r) => resultAsJson(r, options.withAudio)))
       : summarise(answer),
   );
+  if (options.report !== undefined) {
+    const file = path.resolve(options.report);
+    try {
+      await writeReportFile(answer, file);
+    } catch (error) {
+      // A file's trouble in plain words; the browser's and the print page's as they come.
+      const reason = reportTrouble(error, error instanceof Error ? error.message : String(error));
+      process.stderr.write(`The report could not be written to ${file}: ${reason}.\n`);
+      return EXIT_FAILED;
+    }
+  }
   return EXIT_OK;
 }
 

@@ -38,6 +38,7 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
     .option("--cores <n>", "files analysed and pairs compared at once", integerIn(1, Infinity))
     .option("--json", "print the results as JSON, without the sample lists")
     .option("--with-audio", "with --json: keep the sample lists as number arrays")
+    .option("--report <file>", "also write the results as a PDF report to this file")
     .action(async (options) => {
       setExitCode(
         await compareCommand({
@@ -49,6 +50,7 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
           }),
           json: options.json === true,
           withAudio: options.withAudio === true,
+          report: options.report,
         }),
       );
     });

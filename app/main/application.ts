@@ -5,6 +5,7 @@ import type { AppWindow, Shell } from "../shell/types.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
 import { ComparisonService, type ComparisonJobOptions } from "./comparisonJob.js";
 import { buildApplicationMenu } from "./menu.js";
+import { ReportExport } from "./report.js";
 import { openSettingsStore, type SettingsStore } from "./settingsStore.js";
 import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./tempFolder.js";
 import { isErrorPair } from "./types.js";
@@ -96,6 +97,12 @@ export class Application {
   }
 
   async createWindow(): Promise<AppWindow> {
+    const report = new ReportExport({
+      shell: this.shell,
+      mainWindow: () => this.mainWindow,
+      results: () => this.comparisons.lastResults,
+      log: this.#log,
+    });
     const window = await this.shell.createWindow({
       width: 1280,
       height: 720,
@@ -113,7 +120,7 @@ export class Application {
           }
           return answer;
         },
-        requestReport: () => undefined,
+        requestReport: () => report.requestReport(),
       }),
     });
     this.mainWindow = window;

@@ -30,8 +30,9 @@ export interface ReportOptions {
   log(line: string): void;
 }
 
-/** What went wrong with a file, in the words of the message box. */
-function fileTrouble(error: unknown): string {
+/** What kept a report from being written, in the user's words; `otherwise` for the unforeseen. */
+export function reportTrouble(error: unknown, otherwise = "the file could not be written"): string {
+  if (error instanceof ReportInputError) return error.trouble;
   switch ((error as NodeJS.ErrnoException).code) {
     case "EACCES":
     case "EPERM":
@@ -47,7 +48,7 @@ function fileTrouble(error: unknown): string {
     case "ENOSPC":
       return "the disk is full";
     default:
-      return "the file could not be written";
+      return otherwise;
   }
 }
 
@@ -122,8 +123,7 @@ export class ReportExport {
     try {
       await writeReport(this.#options.results(), pictures, file);
     } catch (error) {
-      const trouble = error instanceof ReportInputError ? error.trouble : fileTrouble(error);
-      this.#failed(file, describe(error), trouble);
+      this.#failed(file, describe(error), reportTrouble(error));
       return;
     }
     this.#notify("onReportSaved");

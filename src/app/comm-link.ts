@@ -17,6 +17,8 @@ export interface CommLink {
   requestReport(): Promise<void>;
   onReportBusy(handler: () => void): void;
   onReportSaved(handler: () => void): void;
+  /** The report could not be made; the main process has told the user why. */
+  onReportFailed(handler: () => void): void;
 }
 
 export interface CorvaneFiles {

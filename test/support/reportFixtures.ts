@@ -64,6 +64,8 @@ export async function pdfPageCount(file: string): Promise<number> {
 
 export interface PdfImage {
   page: number;
+  /** "image", or "smask" for the transparency of the image before it. */
+  type: string;
   width: number;
   height: number;
   /** Pixels per inch as placed on the page: 72 × pixels / points. */
@@ -82,6 +84,7 @@ export async function pdfImages(file: string): Promise<PdfImage[]> {
       const cells = line.trim().split(/\s+/);
       return {
         page: Number(cells[0]),
+        type: cells[2],
         width: Number(cells[3]),
         height: Number(cells[4]),
         xPpi: Number(cells[12]),

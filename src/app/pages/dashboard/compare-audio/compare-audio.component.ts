@@ -68,6 +68,12 @@ export class CompareAudioComponent implements OnChanges {
         this.notices.show("success", "Results saved successfully", "bottom-left", "success");
       }),
     );
+    // The main process has told the user what went wrong; only the spinner is left to stop.
+    this.link.onReportFailed(() =>
+      this.redraw(() => {
+        this.showSaveSpinner = false;
+      }),
+    );
   }
 
   get failed(): boolean {

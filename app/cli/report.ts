@@ -1,0 +1,69 @@
+// `compare --report`: the same print page and PDF writer as the application's "Save Results",
+// in a headless browser of the command line's own, with a profile that goes when it is done.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { resourcesDir } from "../config/deployment.js";
+import { closePrintWindow, openPrintWindow } from "../main/printWindow.js";
+import { writeReport, type PicturePair } from "../main/reportPdf.js";
+import type { ComparisonResult } from "../main/types.js";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromiumShell.js";
+
+/** A print page that has not answered by then will not. */
+const PRINT_LIMIT_MS = 5 * 60_000;
+
+function drawPictures(
+  shell: ChromiumShell,
+  results: readonly ComparisonResult[],
+): Promise<PicturePair[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error("the print page did not answer")),
+      PRINT_LIMIT_MS,
+    );
+    const end = () => clearTimeout(timer);
+    openPrintWindow(shell, {
+      results: () => results,
+      pictures: (pictures, window) => {
+        end();
+        closePrintWindow(window);
+        resolve(pictures);
+      },
+      failed: (reason) => {
+        end();
+        reject(new Error(reason));
+      },
+    }).catch((error: unknown) => {
+      end();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+}
+
+/** Writes the report of `results` to `file` (created or replaced); rejects when it cannot. */
+export async function writeReportFile(
+  results: readonly ComparisonResult[],
+  file: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  // No results make no report, and need no browser to find that out.
+  if (results.length === 0) return writeReport(results, [], file);
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-report-"));
+  let shell: ChromiumShell | undefined;
+  try {
+    shell = await createChromiumShell({
+      appName: "corvane",
+      headless: true,
+      pagesRoot: path.join(resourcesDir(), "dist", "pages"),
+      appDataDir: profile,
+      env,
+      // Standard output carries only the comparison's answer.
+      log: () => undefined,
+    });
+    await writeReport(results, await drawPictures(shell, results), file);
+  } finally {
+    await shell?.quit();
+    // Chromium's helper processes may still be writing the profile for a moment.
+    await fs.rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}

@@ -1,0 +1,106 @@
+// Times a PDF report of 100 results of five-minute files (90,000 samples per file): the hidden
+// print window opened in headless Chromium, its real page drawing the 200 pictures, and the real
+// PDF writer, from the chosen file name to the finished file.
+//   npm run bench:report
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { resourcesDir } from "../app/config/deployment.js";
+import { closePrintWindow, openPrintWindow } from "../app/main/printWindow.js";
+import { writeReport, type PicturePair } from "../app/main/reportPdf.js";
+import type { ComparisonResult } from "../app/main/types.js";
+import { createChromiumShell, type ChromiumShell } from "../app/shell/chromiumShell.js";
+
+const RECORDS = 100;
+const SAMPLES = 5 * 60 * 300;
+const RUNS = 3;
+const GOAL_MS = 10_000;
+
+/** Speech-like samples: a few tones under a slowly changing loudness, different per file. */
+function samples(seed: number): Int16Array {
+  const out = new Int16Array(SAMPLES);
+  for (let i = 0; i < SAMPLES; i++) {
+    const loudness = 0.5 + 0.5 * Math.sin((i / 300) * 0.7 + seed);
+    out[i] = Math.round(12000 * loudness * Math.sin(i * 0.31 + seed) * Math.cos(i * 0.017));
+  }
+  return out;
+}
+
+function records(folder: string): ComparisonResult[] {
+  return Array.from({ length: RECORDS }, (_, idx) => ({
+    first_file: path.join(folder, `source ${idx}.wav`),
+    second_file: path.join(folder, `target ${idx}.mp3`),
+    full_offsets: [
+      ["12.38", "40.11"],
+      ["80.50", "95.25"],
+    ],
+    fragment_offsets: [
+      ["0.00", "27.73"],
+      ["30.20", "44.95"],
+    ],
+    highest_similarity: 91,
+    average_similarity: 64,
+    first_audio: samples(idx * 2),
+    first_duration: SAMPLES / 300,
+    second_audio: samples(idx * 2 + 1),
+    second_duration: SAMPLES / 300,
+    idx,
+  }));
+}
+
+function pictures(shell: ChromiumShell, results: ComparisonResult[]): Promise<PicturePair[]> {
+  return new Promise((resolve, reject) => {
+    openPrintWindow(shell, {
+      results: () => results,
+      pictures: (answer, window) => {
+        closePrintWindow(window);
+        resolve(answer);
+      },
+      failed: (reason) => reject(new Error(reason)),
+    }).catch(reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-report-"));
+  const results = records(folder);
+  const shell = await createChromiumShell({
+    appName: "corvane-bench",
+    headless: true,
+    pagesRoot: path.join(resourcesDir(), "dist", "pages"),
+    appDataDir: path.join(folder, "profile"),
+    env: process.env,
+    log: () => undefined,
+  });
+  await shell.whenReady();
+  const runs: { total: number; drawn: number; bytes: number }[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const file = path.join(folder, `report ${run}.pdf`);
+      const start = performance.now();
+      const drawn = await pictures(shell, results);
+      const pictured = performance.now();
+      await writeReport(results, drawn, file);
+      runs.push({
+        total: performance.now() - start,
+        drawn: pictured - start,
+        bytes: (await fs.stat(file)).size,
+      });
+    }
+  } finally {
+    await shell.quit();
+    await fs.rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+  const median = [...runs].sort((a, b) => a.total - b.total)[Math.floor(runs.length / 2)];
+  const best = Math.min(...runs.map((r) => r.total));
+  console.log(
+    `Report: ${RECORDS} results of 5-minute files (${SAMPLES.toLocaleString("en")} samples per ` +
+      `file), print window to finished PDF: best ${best.toFixed(0)} ms, median ` +
+      `${median.total.toFixed(0)} ms of ${RUNS} (pictures ${median.drawn.toFixed(0)} ms, PDF ` +
+      `${(median.total - median.drawn).toFixed(0)} ms, ${(median.bytes / 1e6).toFixed(1)} MB) ` +
+      `(goal: under ${GOAL_MS} ms)`,
+  );
+}
+
+await main();
