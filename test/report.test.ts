@@ -187,7 +187,7 @@ describe("writing the report", () => {
       ["onPrintResults", 2],
       ["onPrintResults", 2],
     ]);
-    const [sent] = print.notices[0][1] as [ComparisonResult[]];
+    const [sent] = print.notices[0][1] as unknown as [ComparisonResult[]];
     expect(sent[1].first_audio).toBeInstanceOf(Int16Array);
 
     // A new comparison answered meanwhile: its list makes the pages, the pictures go by position.
