@@ -233,8 +233,6 @@ describe("bridge refusals", () => {
         );
         if (bindings.length !== 1) throw new Error(`bindings: ${bindings.join(", ")}`);
         window[bindings[0]](text);
-        // Answered after the forged call has been dealt with.
-        return window.commLink.requestReport();
       },
       JSON.stringify({ t: "call", id: 999_999, ...call }),
     );
