@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { printBridge } from "../app/main/bridges.js";
+import { printBridge } from "../app/print/printBridge.js";
 import { isWinAnsi, ReportInputError, writeReport } from "../app/main/reportPdf.js";
 import {
   pdfImages,

@@ -70,36 +70,3 @@ export function settingsBridge(handlers: SettingsHandlers): BridgeSpec {
     notices: [],
   };
 }
-
-/** A PNG picture as a data address; the PDF writer embeds nothing else. */
-const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
-
-/** The print page's pictures: for each result, its first file's and its second file's. */
-export function isPicturePairList(value: unknown): value is [string, string][] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (pair) =>
-        Array.isArray(pair) &&
-        pair.length === 2 &&
-        pair.every((picture) => typeof picture === "string" && PNG_DATA_URL.test(picture)),
-    )
-  );
-}
-
-export interface PrintHandlers {
-  submitReportImages(pictures: [string, string][]): unknown;
-}
-
-export function printBridge(handlers: PrintHandlers): BridgeSpec {
-  return {
-    name: "commLinkPrint",
-    requests: {
-      submitReportImages: {
-        check: (args) => args.length === 1 && isPicturePairList(args[0]),
-        handle: handlers.submitReportImages,
-      } as RequestSpec,
-    },
-    notices: ["onPrintResults"],
-  };
-}
