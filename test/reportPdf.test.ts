@@ -6,7 +6,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { printBridge } from "../app/print/printBridge.js";
-import { isWinAnsi, ReportInputError, writeReport } from "../app/main/reportPdf.js";
+import { isWinAnsi, ReportInputError, unicodeRuns, writeReport } from "../app/main/reportPdf.js";
 import {
   pdfImages,
   pdfPageCount,
@@ -16,7 +16,7 @@ import {
   record,
 } from "./support/reportFixtures.js";
 
-const UNICODE_NAME = "Ünïcødé Ωμέγα Жук ő.wav";
+const UNICODE_NAME = "Ünïcødé Ωμέγα Жук ő 音楽の記録.wav";
 const BLUE = pngDataUrl(1000, 200, [31, 119, 180]);
 const RED = pngDataUrl(1000, 200, [255, 0, 0]);
 const pairs = (count: number): [string, string][] =>
@@ -120,6 +120,22 @@ describe("the face of each text", () => {
     ["a tab", "a\tb.wav", false],
   ])("%s: Helvetica shows it %s", (_name, text, shown) => {
     expect(isWinAnsi(text)).toBe(shown);
+  });
+
+  it.each([
+    ["European letters in DejaVu", "Dvořák Ωμέγα Жук.wav", [["Dvořák Ωμέγα Жук.wav", 0]]],
+    ["Chinese and Japanese in Noto Sans SC", "音楽の記録", [["音楽の記録", 1]]],
+    [
+      "a name in both, the shared characters kept with their run",
+      "Жук 音楽 ő.wav",
+      [
+        ["Жук ", 0],
+        ["音楽 ", 1],
+        ["ő.wav", 0],
+      ],
+    ],
+  ])("%s", (_name, text, runs) => {
+    expect(unicodeRuns(text).map((run) => [run.text, run.face])).toEqual(runs);
   });
 });
 

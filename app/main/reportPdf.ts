@@ -41,10 +41,64 @@ const TEXT_SIZE = 10;
 
 const PLAIN = "Helvetica";
 const BOLD = "Helvetica-Bold";
-const UNICODE = "DejaVuSans";
-const UNICODE_BOLD = "DejaVuSans-Bold";
-const fontFile = (name: string) =>
-  createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/ttf/${name}.ttf`);
+const require = createRequire(import.meta.url);
+// pdfkit's own font reader, for the characters each embedded face has.
+const fontkit = require("fontkit") as {
+  openSync(file: string): { characterSet: number[] };
+};
+
+/**
+ * Embedded faces for texts that Helvetica cannot show, each character in the first face that
+ * has it: DejaVu for European and Middle Eastern scripts, Noto Sans SC for Chinese and Japanese.
+ */
+const UNICODE_FACES = [
+  {
+    plain: "DejaVuSans",
+    bold: "DejaVuSans-Bold",
+    files: ["dejavu-fonts-ttf/ttf/DejaVuSans.ttf", "dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf"],
+  },
+  {
+    plain: "NotoSansSC",
+    bold: "NotoSansSC-Bold",
+    files: [
+      "@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf",
+      "@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf",
+    ],
+  },
+].map((face) => ({ ...face, files: face.files.map((file) => require.resolve(file)) }));
+
+/** The characters of each embedded face, read once: the CJK face's file is large. */
+const faceCharacters = UNICODE_FACES.map((face) => {
+  let characters: ReadonlySet<number> | undefined;
+  return () => {
+    if (!characters) {
+      characters = new Set(fontkit.openSync(face.files[0]).characterSet);
+    }
+    return characters;
+  };
+});
+
+/** The index of the embedded face that shows a character: the first that has it. */
+function faceFor(code: number): number {
+  const found = faceCharacters.findIndex((characters) => characters().has(code));
+  return found === -1 ? 0 : found;
+}
+
+/** A text cut into runs, each in the one embedded face that shows all of its characters. */
+export function unicodeRuns(text: string): { text: string; face: number }[] {
+  const runs: { text: string; face: number }[] = [];
+  for (const character of text) {
+    // Spaces and punctuation every face has stay with the run they are in.
+    const face =
+      runs.length > 0 && faceCharacters[runs[runs.length - 1].face]().has(character.codePointAt(0)!)
+        ? runs[runs.length - 1].face
+        : faceFor(character.codePointAt(0)!);
+    const last = runs[runs.length - 1];
+    if (last && last.face === face) last.text += character;
+    else runs.push({ text: character, face });
+  }
+  return runs;
+}
 
 /** Characters of WinAnsi outside Latin-1, which Helvetica shows too. */
 const WIN_ANSI_EXTRA = new Set([
@@ -119,10 +173,21 @@ interface TextStyle {
 
 /** One text item at the left edge; it moves the flow down by its lines and then by `gap`. */
 function writeText(doc: PDFKit.PDFDocument, text: string, style: TextStyle, gap: number): void {
-  const winAnsi = isWinAnsi(text);
-  const face = style.bold ? (winAnsi ? BOLD : UNICODE_BOLD) : winAnsi ? PLAIN : UNICODE;
-  doc.font(face).fontSize(style.size);
-  doc.text(text, LEFT, doc.y, { underline: style.underline === true });
+  const underline = style.underline === true;
+  if (isWinAnsi(text)) {
+    doc.font(style.bold ? BOLD : PLAIN).fontSize(style.size);
+    doc.text(text, LEFT, doc.y, { underline });
+  } else {
+    // One line of text in several faces: each run continues the line of the one before.
+    const runs = unicodeRuns(text);
+    runs.forEach((run, i) => {
+      const face = UNICODE_FACES[run.face];
+      doc.font(style.bold ? face.bold : face.plain).fontSize(style.size);
+      const options = { underline, continued: i < runs.length - 1 };
+      if (i === 0) doc.text(run.text, LEFT, doc.y, options);
+      else doc.text(run.text, options);
+    });
+  }
   doc.y += gap;
 }
 
@@ -197,8 +262,11 @@ export async function writeReport(
     throw new ReportInputError("there are no results", "there are no results to save");
   }
   const doc = new PDFDocument({ size: "A4", layout: "portrait", autoFirstPage: false });
-  doc.registerFont(UNICODE, fontFile("DejaVuSans"));
-  doc.registerFont(UNICODE_BOLD, fontFile("DejaVuSans-Bold"));
+  // Registered only: a face's file is read when a text first uses it.
+  for (const face of UNICODE_FACES) {
+    doc.registerFont(face.plain, face.files[0]);
+    doc.registerFont(face.bold, face.files[1]);
+  }
   const opened = openPictures(doc, results.length, pictures);
   const stream = typeof output === "string" ? fs.createWriteStream(output) : output;
   const written = new Promise<void>((resolve, reject) => {
