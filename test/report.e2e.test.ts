@@ -42,8 +42,10 @@ let dialog: string;
 let reports: string;
 let app: RunningApp;
 let expectedDocuments: string;
-/** The lines of the result card, as the page shows them. */
-let cardLines: string[];
+/** The lines of each result card, as the page shows them. */
+let cardLines: string[][];
+/** The targets compared with the programme: three matches, one name outside Latin-1. */
+const TARGET_NAMES = ["excerpt.mp3", "Жук Ωμέγα 音楽.mp3", "take 3.mp3"];
 
 const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
@@ -103,6 +105,11 @@ beforeAll(async () => {
   helpers = await makeRealHelpers({ parent: root });
   const programme = await makeProgramme(media);
   const excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
+  const targets = [excerpt.path];
+  for (const name of TARGET_NAMES.slice(1)) {
+    targets.push(path.join(media, name));
+    await fs.copyFile(excerpt.path, targets.at(-1)!);
+  }
   const env = { CORVANE_HELPERS_DIR: helpers.dir, HOME: home, PATH: `${bin}:${process.env.PATH}` };
   app = await startApp({
     root,
@@ -130,16 +137,18 @@ beforeAll(async () => {
   await mainPageReady(app.mainPage);
 
   const page = app.mainPage;
-  for (const [panel, file] of [
-    ["ngx-upload-files", programme.path],
-    ["ngx-upload-files-second", excerpt.path],
-  ]) {
+  for (const [panel, files] of [
+    ["ngx-upload-files", [programme.path]],
+    ["ngx-upload-files-second", targets],
+  ] as const) {
     const [chooser] = await Promise.all([
       page.waitForFileChooser(),
       page.click(`${panel} .add-button`),
     ]);
-    await chooser.accept([file]);
-    await until(`${file} listed`, () => page.$(`${panel} .file-rows tr`));
+    await chooser.accept([...files]);
+    await until(`${panel} filled`, async () => {
+      return (await page.$$(`${panel} .file-rows tr`)).length === files.length;
+    });
   }
   await page.click(".compare-button");
   const summary = await until(
@@ -147,10 +156,12 @@ beforeAll(async () => {
     () => page.$eval(".summary-card", (card) => card.textContent.trim()).catch(() => ""),
     90_000,
   );
-  expect(summary).toBe("Found 1 Match");
-  cardLines = await page.$eval("ngx-single-comparison-result", (card: PageGlobal) =>
-    [...card.querySelectorAll(".result-title, .result-heading, .result-line, .player-name")].map(
-      (line: PageGlobal) => line.textContent.replace(/\s+/g, " ").trim(),
+  expect(summary).toBe("Found 3 Matches");
+  cardLines = await page.$$eval("ngx-single-comparison-result", (cards: PageGlobal[]) =>
+    cards.map((card) =>
+      [...card.querySelectorAll(".result-title, .result-heading, .result-line, .player-name")].map(
+        (line: PageGlobal) => line.textContent.replace(/\s+/g, " ").trim(),
+      ),
     ),
   );
   // Every state the spinner is drawn in, and every success toast that comes up.
@@ -224,23 +235,24 @@ describe("saving the results", () => {
       ],
     ]);
     expect(await fs.readdir(reports)).toEqual(["my results"]);
-    expect(await pdfPageCount(file)).toBe(1);
-    const lines = (await pdfText(file))
-      .split("\n")
-      .map((line) => line.replace(/\s+/g, " ").trim())
-      .filter((line) => line !== "");
-    // The card's texts, in its order, its offset lists written without spaces.
+    expect(await pdfPageCount(file)).toBe(3);
+    // Each page holds its card's texts, in its order, its offset lists written without spaces.
     const compact = (line: string) =>
       line.replace(/ -> (\[.*)$/, (_, list: string) => ` -> ${list.replaceAll(" ", "")}`);
-    expect(lines).toEqual(cardLines.map(compact));
-    expect(cardLines).toHaveLength(9);
-    const average = cardLines[5];
-    expect(average).toMatch(/^Average Similarity -> \d+%$/);
+    for (const [i, card] of cardLines.entries()) {
+      const lines = (await pdfText(file, i + 1))
+        .split("\n")
+        .map((line) => line.replace(/\s+/g, " ").trim())
+        .filter((line) => line !== "");
+      expect(lines).toEqual(card.map(compact));
+      expect(card).toHaveLength(9);
+      expect(card[0]).toBe(`${i + 1}) programme.wav Vs. ${TARGET_NAMES[i]}`);
+      expect(card[5]).toMatch(/^Average Similarity -> \d+%$/);
+    }
     const images = (await pdfImages(file)).filter((image) => image.type === "image");
-    expect(images.map((image) => [image.page, image.xPpi, image.yPpi])).toEqual([
-      [1, 144, 144],
-      [1, 144, 144],
-    ]);
+    expect(images.map((image) => [image.page, image.xPpi, image.yPpi])).toEqual(
+      [1, 1, 2, 2, 3, 3].map((page) => [page, 144, 144]),
+    );
     await until("the print window gone", () => printPages().length === 0);
   });
 
@@ -312,7 +324,7 @@ describe("saving the results", () => {
     await until("the toast", async () => (await marks()).toasts === 1);
     await held?.detach().catch(() => undefined);
     expect(await marks()).toEqual({ spinner: [false, true, false], toasts: 1 });
-    expect(await pdfPageCount(file)).toBe(1);
+    expect(await pdfPageCount(file)).toBe(3);
     expect(await dialogCalls()).toHaveLength(callsBefore + 1);
   });
 
@@ -337,7 +349,7 @@ describe("saving the results", () => {
     await answerDialog({ path: later });
     await saveResults();
     await until("the toast", async () => (await marks()).toasts === 1);
-    expect(await pdfPageCount(later)).toBe(1);
+    expect(await pdfPageCount(later)).toBe(3);
     expect(await marks()).toEqual({ spinner: [false, true, false, true, false], toasts: 1 });
   });
 });
