@@ -11,43 +11,10 @@ import { closePrintWindow, openPrintWindow } from "../app/main/printWindow.js";
 import { writeReport, type PicturePair } from "../app/main/reportPdf.js";
 import type { ComparisonResult } from "../app/main/types.js";
 import { createChromiumShell, type ChromiumShell } from "../app/shell/chromiumShell.js";
+import { RECORDS, SAMPLES, syntheticResults } from "./syntheticResults.js";
 
-const RECORDS = 100;
-const SAMPLES = 5 * 60 * 300;
 const RUNS = 3;
 const GOAL_MS = 10_000;
-
-/** Speech-like samples: a few tones under a slowly changing loudness, different per file. */
-function samples(seed: number): Int16Array {
-  const out = new Int16Array(SAMPLES);
-  for (let i = 0; i < SAMPLES; i++) {
-    const loudness = 0.5 + 0.5 * Math.sin((i / 300) * 0.7 + seed);
-    out[i] = Math.round(12000 * loudness * Math.sin(i * 0.31 + seed) * Math.cos(i * 0.017));
-  }
-  return out;
-}
-
-function records(folder: string): ComparisonResult[] {
-  return Array.from({ length: RECORDS }, (_, idx) => ({
-    first_file: path.join(folder, `source ${idx}.wav`),
-    second_file: path.join(folder, `target ${idx}.mp3`),
-    full_offsets: [
-      ["12.38", "40.11"],
-      ["80.50", "95.25"],
-    ],
-    fragment_offsets: [
-      ["0.00", "27.73"],
-      ["30.20", "44.95"],
-    ],
-    highest_similarity: 91,
-    average_similarity: 64,
-    first_audio: samples(idx * 2),
-    first_duration: SAMPLES / 300,
-    second_audio: samples(idx * 2 + 1),
-    second_duration: SAMPLES / 300,
-    idx,
-  }));
-}
 
 function pictures(shell: ChromiumShell, results: ComparisonResult[]): Promise<PicturePair[]> {
   return new Promise((resolve, reject) => {
@@ -64,7 +31,7 @@ function pictures(shell: ChromiumShell, results: ComparisonResult[]): Promise<Pi
 
 async function main(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-report-"));
-  const results = records(folder);
+  const results = syntheticResults(folder);
   const shell = await createChromiumShell({
     appName: "corvane-bench",
     headless: true,

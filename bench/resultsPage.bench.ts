@@ -9,48 +9,14 @@ import { performance } from "node:perf_hooks";
 import { resourcesDir } from "../app/config/deployment.js";
 import { MAIN_PAGE } from "../app/main/application.js";
 import { mainBridge } from "../app/main/bridges.js";
-import type { ComparisonResult } from "../app/main/types.js";
 import { createChromiumShell, type ChromiumWindow } from "../app/shell/chromiumShell.js";
+import { RECORDS, SAMPLES, syntheticResults } from "./syntheticResults.js";
 
-const RECORDS = 100;
-const SAMPLES = 5 * 60 * 300;
 const RUNS = 5;
 
 // Page scripts run in the browser, outside this project's types.
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const document: PageGlobal;
-
-/** Speech-like samples: a few tones under a slowly changing loudness, different per file. */
-function samples(seed: number): Int16Array {
-  const out = new Int16Array(SAMPLES);
-  for (let i = 0; i < SAMPLES; i++) {
-    const loudness = 0.5 + 0.5 * Math.sin((i / 300) * 0.7 + seed);
-    out[i] = Math.round(12000 * loudness * Math.sin(i * 0.31 + seed) * Math.cos(i * 0.017));
-  }
-  return out;
-}
-
-function records(folder: string): ComparisonResult[] {
-  return Array.from({ length: RECORDS }, (_, idx) => ({
-    first_file: path.join(folder, `source ${idx}.wav`),
-    second_file: path.join(folder, `target ${idx}.mp3`),
-    full_offsets: [
-      ["12.38", "40.11"],
-      ["80.50", "95.25"],
-    ],
-    fragment_offsets: [
-      ["0.00", "27.73"],
-      ["30.20", "44.95"],
-    ],
-    highest_similarity: 91,
-    average_similarity: 64,
-    first_audio: samples(idx * 2),
-    first_duration: SAMPLES / 300,
-    second_audio: samples(idx * 2 + 1),
-    second_duration: SAMPLES / 300,
-    idx,
-  }));
-}
 
 async function choose(window: ChromiumWindow, panel: string, file: string): Promise<void> {
   const page = window.page;
@@ -79,7 +45,7 @@ async function main(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-page-"));
   const file = path.join(folder, "chosen.wav");
   await fs.writeFile(file, "");
-  const answer = records(folder);
+  const answer = syntheticResults(folder);
   const megabytes = (RECORDS * 2 * SAMPLES * 2) / 1e6;
   const shell = await createChromiumShell({
     appName: "corvane-bench",

@@ -41,17 +41,17 @@ export function parseRange(
   if (match[1].toLowerCase() !== "bytes") return "whole";
   const first = match[2]
     .split(",")
-    .map((spec) => spec.trim())
-    .find((spec) => spec !== "");
-  const spec = first === undefined ? null : /^(\d*)-(\d*)$/.exec(first);
-  if (!spec || (spec[1] === "" && spec[2] === "")) return "unsatisfiable";
-  if (spec[1] === "") {
-    const suffix = Number(spec[2]);
+    .map((range) => range.trim())
+    .find((range) => range !== "");
+  const bounds = first === undefined ? null : /^(\d*)-(\d*)$/.exec(first);
+  if (!bounds || (bounds[1] === "" && bounds[2] === "")) return "unsatisfiable";
+  if (bounds[1] === "") {
+    const suffix = Number(bounds[2]);
     if (suffix === 0 || size === 0) return "unsatisfiable";
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
-  const start = Number(spec[1]);
-  const end = spec[2] === "" ? Infinity : Number(spec[2]);
+  const start = Number(bounds[1]);
+  const end = bounds[2] === "" ? Infinity : Number(bounds[2]);
   if (end < start || start >= size) return "unsatisfiable";
   return { start, end: Math.min(end, size - 1) };
 }

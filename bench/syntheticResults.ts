@@ -1,0 +1,40 @@
+// Comparison results as a big comparison answers them, for the benchmarks of the main page and
+// the report: 100 matching pairs of five-minute files, 90,000 samples per file.
+import path from "node:path";
+import type { ComparisonResult } from "../app/main/types.js";
+
+export const RECORDS = 100;
+export const SAMPLES = 5 * 60 * 300;
+
+/** Speech-like samples: a few tones under a slowly changing loudness, different per file. */
+function samples(seed: number): Int16Array {
+  const out = new Int16Array(SAMPLES);
+  for (let i = 0; i < SAMPLES; i++) {
+    const loudness = 0.5 + 0.5 * Math.sin((i / 300) * 0.7 + seed);
+    out[i] = Math.round(12000 * loudness * Math.sin(i * 0.31 + seed) * Math.cos(i * 0.017));
+  }
+  return out;
+}
+
+/** The results, their files named as if they lay in `folder`. */
+export function syntheticResults(folder: string): ComparisonResult[] {
+  return Array.from({ length: RECORDS }, (_, idx) => ({
+    first_file: path.join(folder, `source ${idx}.wav`),
+    second_file: path.join(folder, `target ${idx}.mp3`),
+    full_offsets: [
+      ["12.38", "40.11"],
+      ["80.50", "95.25"],
+    ],
+    fragment_offsets: [
+      ["0.00", "27.73"],
+      ["30.20", "44.95"],
+    ],
+    highest_similarity: 91,
+    average_similarity: 64,
+    first_audio: samples(idx * 2),
+    first_duration: SAMPLES / 300,
+    second_audio: samples(idx * 2 + 1),
+    second_duration: SAMPLES / 300,
+    idx,
+  }));
+}
