@@ -6,28 +6,14 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { drawPictures } from "../app/cli/report.js";
 import { resourcesDir } from "../app/config/deployment.js";
-import { closePrintWindow, openPrintWindow } from "../app/main/printWindow.js";
-import { writeReport, type PicturePair } from "../app/main/reportPdf.js";
-import type { ComparisonResult } from "../app/main/types.js";
-import { createChromiumShell, type ChromiumShell } from "../app/shell/chromiumShell.js";
+import { writeReport } from "../app/main/reportPdf.js";
+import { createChromiumShell } from "../app/shell/chromiumShell.js";
 import { RECORDS, SAMPLES, syntheticResults } from "./syntheticResults.js";
 
 const RUNS = 3;
 const GOAL_MS = 10_000;
-
-function pictures(shell: ChromiumShell, results: ComparisonResult[]): Promise<PicturePair[]> {
-  return new Promise((resolve, reject) => {
-    openPrintWindow(shell, {
-      results: () => results,
-      pictures: (answer, window) => {
-        closePrintWindow(window);
-        resolve(answer);
-      },
-      failed: (reason) => reject(new Error(reason)),
-    }).catch(reject);
-  });
-}
 
 async function main(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-report-"));
@@ -46,7 +32,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const file = path.join(folder, `report ${run}.pdf`);
       const start = performance.now();
-      const drawn = await pictures(shell, results);
+      const drawn = await drawPictures(shell, results);
       const pictured = performance.now();
       await writeReport(results, drawn, file);
       runs.push({

@@ -12,8 +12,9 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromiumShell.
 /** A print page that has not answered by then will not. */
 const PRINT_LIMIT_MS = 5 * 60_000;
 
-function drawPictures(
-  shell: ChromiumShell,
+/** The print page's pictures of `results`, drawn in a hidden window of `shell`. */
+export function drawPictures(
+  shell: Pick<ChromiumShell, "createWindow">,
   results: readonly ComparisonResult[],
 ): Promise<PicturePair[]> {
   return new Promise((resolve, reject) => {
