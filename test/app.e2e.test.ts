@@ -12,7 +12,9 @@ import { makeTone, type AudioFixture } from "./support/audioFixtures.js";
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
   MAIN_URL,
+  cleanUpDone,
   exists,
+  placeCleanUpProbe,
   isRunning,
   mainPageReady,
   readStoreFile,
@@ -33,7 +35,6 @@ const CONTACT_URL = "http://127.0.0.1:9/contact";
 /** Put into the temporary folder before the start. */
 const STALE = "left over from the last run.raw";
 /** Put there once the start has made the folder anew, before the main page is ready. */
-const PROBE = "made before the page was ready.raw";
 const REFUSED = "The request was refused.";
 
 let root: string;
@@ -80,20 +81,10 @@ beforeAll(async () => {
       await fs.chmod(folders.tempFolder, 0o755);
       await fs.writeFile(path.join(folders.tempFolder, STALE), "decoder output");
     },
-    async started(folders) {
-      // Written once the start has made the folder anew (writing into the old one could stop
-      // its removal); the browser and the page take far longer than this to come up.
-      await until("the temporary folder made anew", async () => {
-        return ((await fs.stat(folders.tempFolder)).mode & 0o777) === 0o700;
-      });
-      await fs.writeFile(path.join(folders.tempFolder, PROBE), "decoder output");
-    },
+    started: placeCleanUpProbe,
   });
   // Until the first page's clean-up has run, it could still cancel a comparison of a test.
-  await until(
-    "the clean-up after the main page is ready",
-    async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
-  );
+  await cleanUpDone(app.folders);
 }, 120_000);
 
 afterAll(async () => {

@@ -20,7 +20,9 @@ import {
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
   MAIN_URL,
-  exists,
+  cleanUpDone,
+  placeCleanUpProbe,
+  replaceCleanUpProbe,
   mainPageReady,
   removeFolder,
   startApp,
@@ -42,8 +44,6 @@ declare const MutationObserver: new (callback: () => void) => {
 const SOURCES = "ngx-upload-files";
 const TARGETS = "ngx-upload-files-second";
 type Panel = typeof SOURCES | typeof TARGETS;
-/** Written into the temporary folder; gone once the clean-up after a page's start has run. */
-const PROBE = "probe of the page's clean-up.raw";
 /** The fake ffmpeg holds {@link held}'s decoding until this gate opens. */
 const HOLD = "held analysis";
 /** How long a comparison of these small files may take at most. */
@@ -98,13 +98,7 @@ beforeAll(async () => {
   app = await startApp({
     root,
     env: { CORVANE_HELPERS_DIR: helpers.dir },
-    async started(folders) {
-      // Written once the start has made the folder anew; the page takes far longer to come up.
-      await until("the temporary folder made anew", async () => {
-        return ((await fs.stat(folders.tempFolder)).mode & 0o777) === 0o700;
-      });
-      await fs.writeFile(path.join(folders.tempFolder, PROBE), "");
-    },
+    started: placeCleanUpProbe,
   });
   page = app.mainPage;
   cdp = await page.createCDPSession();
@@ -122,17 +116,14 @@ afterAll(async () => {
  * may be started before it has run. Then waits for the cover to be gone.
  */
 async function pageSettled(): Promise<void> {
-  await until(
-    "the clean-up after the page's start",
-    async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
-  );
+  await cleanUpDone(app.folders);
   await mainPageReady(page);
   await until("the cover hidden", () => page.evaluate(coverHidden));
 }
 
 /** Loads the page anew, as the button New comparison does. */
 async function freshPage(load: () => Promise<unknown> = () => page.reload()): Promise<void> {
-  await fs.writeFile(path.join(app.folders.tempFolder, PROBE), "");
+  await replaceCleanUpProbe(app.folders);
   await page.evaluate(() => (window.oldDocument = true));
   await load();
   await until("a new document", () => page.evaluate(() => window.oldDocument === undefined));

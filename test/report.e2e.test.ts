@@ -14,7 +14,8 @@ import { documentsDir } from "../app/shell/paths.js";
 import { makeExcerpt, makeProgramme } from "./support/audioFixtures.js";
 import { makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
-  exists,
+  cleanUpDone,
+  placeCleanUpProbe,
   mainPageReady,
   removeFolder,
   startApp,
@@ -32,8 +33,6 @@ declare const MutationObserver: new (callback: () => void) => {
 };
 
 const PRINT_URL = pageUrl(PRINT_PAGE);
-/** Written into the temporary folder; gone once the clean-up after the page's start has run. */
-const PROBE = "probe of the page's clean-up.raw";
 
 let root: string;
 let helpers: FakeHelpers;
@@ -121,19 +120,10 @@ beforeAll(async () => {
         XDG_CONFIG_HOME: folders.configHome,
       });
     },
-    async started(folders) {
-      // Written once the start has made the folder anew; the page takes far longer to come up.
-      await until("the temporary folder made anew", async () => {
-        return ((await fs.stat(folders.tempFolder)).mode & 0o777) === 0o700;
-      });
-      await fs.writeFile(path.join(folders.tempFolder, PROBE), "");
-    },
+    started: placeCleanUpProbe,
   });
   // The clean-up after the page's start would cancel a comparison started before it.
-  await until(
-    "the clean-up after the page's start",
-    async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
-  );
+  await cleanUpDone(app.folders);
   await mainPageReady(app.mainPage);
 
   const page = app.mainPage;

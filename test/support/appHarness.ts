@@ -347,6 +347,35 @@ export class RunningApp {
   }
 }
 
+/**
+ * A file in the temporary folder that the clean-up after the main page's start removes: once it
+ * has gone, that clean-up can no longer cancel a comparison a test starts.
+ */
+const CLEAN_UP_PROBE = "probe of the page's clean-up.raw";
+
+/** Puts the probe into the temporary folder, once the start has made the folder anew. */
+export async function placeCleanUpProbe(folders: AppFolders): Promise<void> {
+  // Written into the old folder, it could stop that folder's removal; the browser and the page
+  // take far longer than this to come up.
+  await until("the temporary folder made anew", async () => {
+    return ((await fs.stat(folders.tempFolder)).mode & 0o777) === 0o700;
+  });
+  await fs.writeFile(path.join(folders.tempFolder, CLEAN_UP_PROBE), "decoder output");
+}
+
+/** Puts the probe back, for the clean-up after the page's next load. */
+export async function replaceCleanUpProbe(folders: AppFolders): Promise<void> {
+  await fs.writeFile(path.join(folders.tempFolder, CLEAN_UP_PROBE), "decoder output");
+}
+
+/** Waits until the clean-up after the main page's start has removed the probe. */
+export async function cleanUpDone(folders: AppFolders): Promise<void> {
+  await until(
+    "the clean-up after the page's start",
+    async () => !(await exists(path.join(folders.tempFolder, CLEAN_UP_PROBE))),
+  );
+}
+
 /** Waits until the page is the application's loaded main page, menu bar drawn. */
 export async function mainPageReady(page: Page): Promise<void> {
   await page.waitForFunction(
