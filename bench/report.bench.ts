@@ -7,9 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { drawPictures } from "../app/cli/report.js";
-import { resourcesDir } from "../app/config/deployment.js";
 import { writeReport } from "../app/main/reportPdf.js";
-import { createChromiumShell } from "../app/shell/chromiumShell.js";
+import { startBenchShell } from "./benchShell.js";
 import { RECORDS, SAMPLES, syntheticResults } from "./syntheticResults.js";
 
 const RUNS = 3;
@@ -18,15 +17,7 @@ const GOAL_MS = 10_000;
 async function main(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-report-"));
   const results = syntheticResults(folder);
-  const shell = await createChromiumShell({
-    appName: "corvane-bench",
-    headless: true,
-    pagesRoot: path.join(resourcesDir(), "dist", "pages"),
-    appDataDir: path.join(folder, "profile"),
-    env: process.env,
-    log: () => undefined,
-  });
-  await shell.whenReady();
+  const shell = await startBenchShell(folder);
   const runs: { total: number; drawn: number; bytes: number }[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {

@@ -6,10 +6,10 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { resourcesDir } from "../app/config/deployment.js";
 import { MAIN_PAGE } from "../app/main/application.js";
 import { mainBridge } from "../app/main/bridges.js";
-import { createChromiumShell, type ChromiumWindow } from "../app/shell/chromiumShell.js";
+import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
+import { startBenchShell } from "./benchShell.js";
 import { RECORDS, SAMPLES, syntheticResults } from "./syntheticResults.js";
 
 const RUNS = 5;
@@ -47,15 +47,7 @@ async function main(): Promise<void> {
   await fs.writeFile(file, "");
   const answer = syntheticResults(folder);
   const megabytes = (RECORDS * 2 * SAMPLES * 2) / 1e6;
-  const shell = await createChromiumShell({
-    appName: "corvane-bench",
-    headless: true,
-    pagesRoot: path.join(resourcesDir(), "dist", "pages"),
-    appDataDir: path.join(folder, "profile"),
-    env: process.env,
-    log: () => undefined,
-  });
-  await shell.whenReady();
+  const shell = await startBenchShell(folder);
   let answerLeft = 0;
   const window = (await shell.createWindow({
     width: 1280,
