@@ -83,10 +83,6 @@ export class WavePlayer {
     if (!this.destroyed) this.wavesurfer.pause();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   /** Stops playback and frees the view and the media element. */
   destroy(): void {
     if (this.destroyed) return;
