@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { analyseFile } from "../app/main/analysis.js";
 import { isErrorPair, type FileAnalysis } from "../app/main/types.js";
@@ -21,6 +23,7 @@ import {
   type FakeProgram,
 } from "./support/fakeHelpers.js";
 
+const run = promisify(execFile);
 const FRAME_SECONDS = 0.1238;
 /** Chromaprint's frames need a few seconds of context, so it answers about 20 fewer. */
 const FRAMES_SHORT_BY = 25;
@@ -154,6 +157,52 @@ describe("analyseFile with the real helpers", () => {
       errorPair(lowTone.path),
     );
     expect(await fs.readFile(existing, "utf8")).toBe("someone else's");
+  });
+});
+
+describe("inputs that are not regular files", () => {
+  // Each of these would make the real helpers wait for ever (a FIFO, /dev/zero) or fail.
+  const cases: [string, () => Promise<string>][] = [
+    [
+      "a FIFO",
+      async () => {
+        const fifo = path.join(fixtures, "pipe.wav");
+        await run("mkfifo", [fifo]);
+        return fifo;
+      },
+    ],
+    ["a character device", async () => "/dev/zero"],
+    ["a directory", async () => fixtures],
+    [
+      "a link to a FIFO",
+      async () => {
+        const fifo = path.join(fixtures, "linked-pipe");
+        await run("mkfifo", [fifo]);
+        const link = path.join(fixtures, "link-to-pipe.wav");
+        await fs.symlink(fifo, link);
+        return link;
+      },
+    ],
+  ];
+
+  it.each(cases)("refuses %s before a helper starts", async (_, make) => {
+    const file = await make();
+    const h = await fakes({ fpcalc: fake.real(), ffmpeg: fake.real() });
+    expect(await analyseFile(file, 0, { helpersDir: h.dir, tempFolder })).toEqual(errorPair(file));
+    expect(await h.events()).toEqual([]);
+  });
+
+  it("follows a link to a regular file and answers that file's identity", async () => {
+    const link = path.join(fixtures, "link-to-low.wav");
+    await fs.symlink(lowTone.path, link);
+    const result = expectAnalysis(await analyseFile(link, 0, { helpersDir: real.dir, tempFolder }));
+    const target = await fs.stat(lowTone.path, { bigint: true });
+    expect(result.identity).toEqual({
+      dev: target.dev,
+      ino: target.ino,
+      size: target.size,
+      mtimeNs: target.mtimeNs,
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { parseFingerprintOutput, readSamples } from "./helperOutput.js";
 import { runHelper } from "./helperProcess.js";
+import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
 import type { ErrorPair, FileAnalysis } from "./types.js";
 
 export { parseFingerprintOutput, readSamples } from "./helperOutput.js";
@@ -16,6 +17,12 @@ export interface AnalysisOptions {
   /** Aborting kills a running helper program; the analysis then answers the error pair. */
   signal?: AbortSignal;
 }
+
+/**
+ * An analysis and the identity of the file it read, taken before either helper started: later
+ * steps use it to recognise that same file (playback, cached analyses).
+ */
+export type AnalysedFile = FileAnalysis & { identity: FileIdentity };
 
 /** Long enough that fpcalc fingerprints any file whole. */
 const FINGERPRINT_SECONDS = "500000";
@@ -39,11 +46,14 @@ export async function analyseFile(
   file: string,
   position: number,
   options: AnalysisOptions,
-): Promise<FileAnalysis | ErrorPair> {
+): Promise<AnalysedFile | ErrorPair> {
   const failure: ErrorPair = ["error", "Error! can't read file " + file];
   // A relative path could be taken by the helpers as an option ("-version") or input ("-", "http:").
   if (!path.isAbsolute(file)) return failure;
   const { helpersDir, tempFolder, signal } = options;
+  // A directory, a FIFO or a device would make a helper fail or wait for ever.
+  const identity = await regularFileIdentity(file);
+  if (identity === null) return failure;
 
   const fingerprinting = await runHelper(path.join(helpersDir, "fpcalc"), fingerprintArgs(file), {
     captureStdout: true,
@@ -70,5 +80,5 @@ export async function analyseFile(
     console.error(`Cannot delete ${output}: ${(error as Error).message}`);
   }
   if (signal?.aborted) return failure;
-  return { fingerprint, audio: readSamples(bytes) };
+  return { fingerprint, audio: readSamples(bytes), identity };
 }
