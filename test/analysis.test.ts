@@ -22,6 +22,7 @@ import {
   type FakeHelpers,
   type FakeProgram,
 } from "./support/fakeHelpers.js";
+import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
 
 const run = promisify(execFile);
 const FRAME_SECONDS = 0.1238;
@@ -232,6 +233,24 @@ describe("analyseFile with fake helpers", () => {
   });
 
   it.each<[string, FakeProgram]>([
+    [
+      "is killed after printing part of its output",
+      fake.script(`printf 'FINGERPRINT=1,2,3'\nkill -s KILL $$`),
+    ],
+    [
+      "crashes (SIGSEGV) after printing part of its output",
+      fake.script(`printf 'FINGERPRINT=1,2'\nkill -s SEGV $$`),
+    ],
+    ["is terminated before printing anything", fake.killedBySignal("TERM")],
+  ])("answers the error pair without decoding when fpcalc %s", async (_, fpcalc) => {
+    const h = await fakes({ fpcalc, ffmpeg: fake.writeOutput(SAMPLE_BYTES) });
+    expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(
+      errorPair(lowTone.path),
+    );
+    expect(await h.calls("ffmpeg")).toEqual([]);
+  });
+
+  it.each<[string, FakeProgram]>([
     ["is missing", fake.missing()],
     ["is not executable", fake.notExecutable()],
   ])("answers the error pair without decoding when fpcalc %s", async (_, fpcalc) => {
@@ -273,6 +292,68 @@ describe("analyseFile with fake helpers", () => {
     });
     expect(await analyseFile(file, 1, { helpersDir: h.dir, tempFolder })).toEqual(errorPair(file));
     expect(await h.events()).toEqual([]);
+  });
+});
+
+describe("a temporary folder on a full disk", () => {
+  // A real 64 KiB file system: a decode of a few seconds fits, one of a minute (36 000 bytes)
+  // does not fit in 16 KiB.
+  let disk: SmallDisk;
+  let blip: AudioFixture;
+
+  beforeAll(async () => {
+    disk = await mountSmallDisk(fixtures, 64);
+    blip = await makeTone(fixtures, "blip.wav", { seconds: 0.001 });
+  });
+  afterAll(async () => {
+    await disk?.unmount();
+  });
+  afterEach(async () => {
+    if (!disk.unavailable) await disk.empty();
+  });
+
+  async function analyseOnDisk(file: string) {
+    const lines: string[] = [];
+    const result = await analyseFile(file, 0, {
+      helpersDir: real.dir,
+      tempFolder: disk.folder,
+      log: (line) => lines.push(line),
+    });
+    return { result, lines };
+  }
+
+  it.each<[string, () => AudioFixture, number | "full"]>([
+    // ffmpeg holds these samples back until it closes the file, and then exits with 0.
+    ["with no room at all", () => lowTone, "full"],
+    // Here it fails part-way through writing.
+    ["with too little room", () => programme, 48],
+  ])("fails a decode cut short %s and says the disk is full", async (_, which, filled, context) => {
+    if (disk.unavailable) return context.skip(disk.unavailable);
+    const file = which().path;
+    await disk.fill(filled === "full" ? undefined : filled);
+
+    const { result, lines } = await analyseOnDisk(file);
+
+    expect(result).toEqual(errorPair(file));
+    expect(lines).toEqual([
+      `Cannot decode ${file}: the disk of the temporary folder ${disk.folder} is full.`,
+    ]);
+    // The cut-short output is removed, giving its room back.
+    expect(await fs.readdir(disk.folder)).toEqual([".filler"]);
+  });
+
+  it.each<[string, () => AudioFixture, number | "full", number]>([
+    ["a decode that fits", () => lowTone, 0, 1200],
+    // Nothing to write, so nothing cut short, even with no room at all.
+    ["an empty decode with no room at all", () => blip, "full", 0],
+  ])("still analyses %s", async (_, which, filled, minimumSamples, context) => {
+    if (disk.unavailable) return context.skip(disk.unavailable);
+    if (filled !== 0) await disk.fill(filled === "full" ? undefined : filled);
+
+    const { result, lines } = await analyseOnDisk(which().path);
+
+    expect(expectAnalysis(result).audio.length).toBeGreaterThanOrEqual(minimumSamples);
+    expect(lines).toEqual([]);
   });
 });
 

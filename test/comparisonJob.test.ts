@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ComparisonService,
+  JOB_CANCELLED,
   type ComparisonJobOptions,
   type SettingsSource,
 } from "../app/main/comparisonJob.js";
@@ -407,20 +408,28 @@ describe("comparison requests", () => {
 });
 
 describe("cancelling the jobs of a page that has gone", () => {
+  const cancelledPair = ["error", JOB_CANCELLED];
+
   it("stops the running and the queued job, and leaves later requests alone", async () => {
     const helpers = await makeFakeHelpers(
       { ffmpeg: fake.byArgument({ [tone.path]: fake.hang() }) },
       { parent: root },
     );
-    const { service, reports } = await setup({ helpersDir: helpers.dir });
+    const logged: unknown[] = [];
+    const { service, reports } = await setup({
+      helpersDir: helpers.dir,
+      log: (item) => logged.push(item),
+    });
 
     const running = service.requestComparison([tone.path], [noise.path]);
     const queued = service.requestComparison([noise.path], [noise.path]);
     await helpers.waitForCalls("ffmpeg", 1);
     service.cancelRunningJob();
 
-    expect(await running).toEqual(["error", "Error! can't read file " + tone.path]);
-    expect(await queued).toEqual(["error", "Error! can't read file " + noise.path]);
+    // The files are fine: the job says it was cancelled, not that a file cannot be read.
+    expect(await running).toEqual(cancelledPair);
+    expect(await queued).toEqual(cancelledPair);
+    expect(logged).toEqual([JOB_CANCELLED, JOB_CANCELLED]);
     expect(reports).toEqual([]);
     // The hanging decoder was killed, not left behind.
     const events = await helpers.events();
@@ -429,6 +438,21 @@ describe("cancelling the jobs of a page that has gone", () => {
 
     expect(await service.requestComparison([noise.path], [noise.path])).toHaveLength(1);
     await helpers.remove();
+  });
+
+  it("logs the cancellation, not the pool's error, when pairs were being compared", async () => {
+    const logged: unknown[] = [];
+    const { service } = await setup({
+      workerFile: FAULTY_WORKER,
+      log: (item) => logged.push(item),
+    });
+    const running = service.requestComparison([tone.path], [noise.path]);
+    await until(() => service.poolSlot.pool !== undefined);
+    service.cancelRunningJob();
+
+    expect(await running).toEqual(cancelledPair);
+    expect(logged).toEqual([JOB_CANCELLED]);
+    expect(service.poolSlot.pool).toBeUndefined();
   });
 });
 

@@ -16,6 +16,8 @@ export interface AnalysisOptions {
   tempFolder: string;
   /** Aborting kills a running helper program; the analysis then answers the error pair. */
   signal?: AbortSignal;
+  /** Where the reason for a failure worth telling is written. Default: the error output. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -38,9 +40,24 @@ function decoderArgs(file: string, output: string): string[] {
 }
 
 /**
+ * What the decoder's own error output says when a write to its output file failed for want of
+ * room: the C library's wording, which ffmpeg always uses as it never sets a locale. Such a run
+ * may still exit with 0 when the samples were held back until the file was closed.
+ */
+const NO_ROOM_ENDINGS: [string, string][] = [
+  [": No space left on device", "is full"],
+  [": Disk quota exceeded", "is over its quota"],
+];
+
+function noRoomReason(line: string): string | undefined {
+  return NO_ROOM_ENDINGS.find(([ending]) => line.endsWith(ending))?.[1];
+}
+
+/**
  * Fingerprints and decodes one file. `position` names the decoder's output file in the temporary
  * folder, so analyses of different positions may run side by side. Any failure answers the error
- * pair; the helpers' error output and fpcalc's exit status are not looked at.
+ * pair: a helper that could not start or was stopped by a signal, a decoder that failed or ran out
+ * of room. fpcalc's exit status is not looked at: it fails on files it still fingerprints.
  */
 export async function analyseFile(
   file: string,
@@ -50,7 +67,7 @@ export async function analyseFile(
   const failure: ErrorPair = ["error", "Error! can't read file " + file];
   // A relative path could be taken by the helpers as an option ("-version") or input ("-", "http:").
   if (!path.isAbsolute(file)) return failure;
-  const { helpersDir, tempFolder, signal } = options;
+  const { helpersDir, tempFolder, signal, log = console.error } = options;
   // A directory, a FIFO or a device would make a helper fail or wait for ever.
   const identity = await regularFileIdentity(file);
   if (identity === null) return failure;
@@ -59,13 +76,24 @@ export async function analyseFile(
     captureStdout: true,
     signal,
   });
-  if (fingerprinting.outcome !== "ended") return failure;
+  // Killed or crashed, it printed a part of the fingerprint at best.
+  if (fingerprinting.outcome !== "ended" || fingerprinting.code === null) return failure;
   const fingerprint = parseFingerprintOutput(fingerprinting.stdout);
 
   const output = path.join(tempFolder, String(position));
+  let noRoom: string | undefined;
   const decoding = await runHelper(path.join(helpersDir, "ffmpeg"), decoderArgs(file, output), {
     signal,
+    onErrorLine: (line) => {
+      noRoom ??= noRoomReason(line);
+    },
   });
+  if (decoding.outcome === "ended" && noRoom !== undefined) {
+    log(`Cannot decode ${file}: the disk of the temporary folder ${tempFolder} ${noRoom}.`);
+    // The decoder wrote this file, so it is ours; gone, it leaves room for the other analyses.
+    await fs.rm(output, { force: true }).catch(() => undefined);
+    return failure;
+  }
   if (decoding.outcome !== "ended" || decoding.code !== 0) return failure;
 
   let bytes: Uint8Array;

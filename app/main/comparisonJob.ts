@@ -74,6 +74,9 @@ function genericError(): ErrorPair {
   return ["error", "Error!"];
 }
 
+/** What a job stopped by its signal logs and answers: its files may be fine. */
+export const JOB_CANCELLED = "The comparison was cancelled.";
+
 type AnalysisCache = Map<string, Uint32Array | Int16Array>;
 
 /**
@@ -91,6 +94,10 @@ export async function runComparisonJob(
   const signal = options.signal;
   let stopped = false;
   const stopPool = () => void poolSlot.destroy();
+  const cancelled = (): ErrorPair => {
+    log(JOB_CANCELLED);
+    return ["error", JOB_CANCELLED];
+  };
   try {
     const settings = options.settings ?? defaultSettingsSource;
     const similarity = readLeadingInteger(await settings.read("similarity"));
@@ -101,6 +108,7 @@ export async function runComparisonJob(
       helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
       tempFolder: options.tempFolder ?? defaultTempFolder(),
       signal,
+      log,
     };
 
     const totalFiles = sources.length + targets.length;
@@ -133,6 +141,8 @@ export async function runComparisonJob(
           }),
         ),
       );
+      // Killed helpers fail their analyses; that says nothing about the files.
+      if (signal?.aborted) return cancelled();
       if (firstFailure === undefined) return cache;
       if ("thrown" in firstFailure) throw firstFailure.thrown;
       log(firstFailure.pair);
@@ -215,8 +225,9 @@ export async function runComparisonJob(
     // Answer at once; the pairs still running are of no use any more.
     stopped = true;
     signal?.removeEventListener("abort", stopPool);
-    log(error);
     stopPool();
+    if (signal?.aborted) return cancelled();
+    log(error);
     return genericError();
   }
 }

@@ -7,7 +7,15 @@ export interface HelperRunOptions {
   captureStdout?: boolean;
   /** Aborting kills the program; the run then ends as aborted. */
   signal?: AbortSignal;
+  /**
+   * Called with each line of error output (lines end at a line feed or a carriage return, as
+   * progress lines do); otherwise error output is discarded. Only a line's last
+   * {@link ERROR_LINE_KEPT} characters are kept, so a line without an end costs no memory.
+   */
+  onErrorLine?: (line: string) => void;
 }
+
+export const ERROR_LINE_KEPT = 4096;
 
 export type HelperRun =
   | { outcome: "notStarted" }
@@ -16,7 +24,7 @@ export type HelperRun =
 
 /**
  * Starts the program with standard input closed (ffmpeg would otherwise wait for an answer to its
- * overwrite question) and error output discarded, and waits until it has ended and, when
+ * overwrite question), and waits until it has ended and, when
  * captured, its output has been read to the end. Never rejects.
  */
 export function runHelper(
@@ -24,14 +32,14 @@ export function runHelper(
   args: readonly string[],
   options: HelperRunOptions = {},
 ): Promise<HelperRun> {
-  const { captureStdout = false, signal } = options;
+  const { captureStdout = false, signal, onErrorLine } = options;
   if (signal?.aborted) return Promise.resolve({ outcome: "aborted" });
 
   return new Promise((resolve) => {
     let settled = false;
     let stdout = "";
     const child = spawn(program, args, {
-      stdio: ["ignore", captureStdout ? "pipe" : "ignore", "ignore"],
+      stdio: ["ignore", captureStdout ? "pipe" : "ignore", onErrorLine ? "pipe" : "ignore"],
       shell: false,
     });
 
@@ -50,6 +58,17 @@ export function runHelper(
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
       stdout += chunk;
+    });
+    let errorLine = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      const lines = (errorLine + chunk).split(/[\r\n]/);
+      errorLine = (lines.pop() ?? "").slice(-ERROR_LINE_KEPT);
+      for (const line of lines) onErrorLine?.(line);
+    });
+    child.stderr?.on("end", () => {
+      if (errorLine !== "") onErrorLine?.(errorLine);
+      errorLine = "";
     });
     child.on("error", () => {
       // Errors after a successful start (a failed kill, say) are followed by the usual exit.
