@@ -18,6 +18,7 @@ import { deploymentSettings } from "../app/config/deployment.js";
 import { openSettingsStore } from "../app/main/settingsStore.js";
 import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import { pdfImages, pdfPageCount, pdfText } from "./support/reportFixtures.js";
+import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
 
 const LAUNCHER = fileURLToPath(new URL("../bin/corvane.js", import.meta.url));
 
@@ -273,6 +274,35 @@ describe("corvane compare --report", () => {
       `The report could not be written to ${file}: ${reason}.`,
     ]);
     await expect(fs.access(file)).rejects.toThrow();
+  });
+});
+
+describe("corvane compare --report on a full disk", () => {
+  let disk: SmallDisk;
+  beforeAll(async () => {
+    disk = await mountSmallDisk(root, 64);
+  });
+  afterAll(async () => {
+    await disk?.unmount();
+  });
+
+  it("exits 1 saying the disk is full, and leaves the old report as it was", async (context) => {
+    if (disk.unavailable) return context.skip(disk.unavailable);
+    const file = path.join(disk.folder, "report.pdf");
+    await fs.writeFile(file, "%PDF-1.4 the good report of yesterday\n");
+    await disk.fill();
+
+    const run = await corvane([
+      ...["compare", "--source", programme.path, "--target", excerpt.path, "--report", file],
+    ]);
+
+    expect(run.code).toBe(1);
+    expect(lines(run.stdout)[0]).toBe("Found 1 Match");
+    expect(lines(run.stderr).filter((line) => !/^\d+% /.test(line))).toEqual([
+      `The report could not be written to ${file}: the disk is full.`,
+    ]);
+    expect(await fs.readFile(file, "utf8")).toBe("%PDF-1.4 the good report of yesterday\n");
+    expect((await fs.readdir(disk.folder)).sort()).toEqual([".filler", "report.pdf"]);
   });
 });
 

@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { printBridge } from "../app/print/printBridge.js";
 import { isWinAnsi, ReportInputError, unicodeRuns, writeReport } from "../app/main/reportPdf.js";
 import {
@@ -15,6 +15,7 @@ import {
   pngDataUrl,
   record,
 } from "./support/reportFixtures.js";
+import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
 
 const UNICODE_NAME = "Ünïcødé Ωμέγα Жук ő 音楽の記録.wav";
 const BLUE = pngDataUrl(1000, 200, [31, 119, 180]);
@@ -175,6 +176,57 @@ describe("results and pictures", () => {
     ["a folder", () => root, "EISDIR"],
   ])("rejects with the file's error for %s", async (_name, file, code) => {
     await expect(writeReport(records, pairs(3), file())).rejects.toMatchObject({ code });
+  });
+});
+
+describe("a report whose disk fills up", () => {
+  // A real 64 KiB file system; a report of 20 results takes about 70 KiB, one of one result 5.
+  let disk: SmallDisk;
+  let target: string;
+  let oldReport: Buffer;
+  const many = Array.from({ length: 20 }, (_, idx) => record({ idx }));
+
+  beforeAll(async () => {
+    disk = await mountSmallDisk(root, 64);
+  });
+  afterAll(async () => {
+    await disk?.unmount();
+  });
+  beforeEach(async () => {
+    if (disk.unavailable) return;
+    await disk.empty();
+    target = path.join(disk.folder, "report.pdf");
+    await fs.rm(target, { force: true });
+    await writeReport(records.slice(0, 1), pairs(1), target);
+    oldReport = await fs.readFile(target);
+  });
+
+  it.each([
+    ["no room at all", true],
+    ["room for only a part", false],
+  ])("with %s fails and leaves the old report as it was", async (_, full, context) => {
+    if (disk.unavailable) return context.skip(disk.unavailable);
+    if (full) await disk.fill();
+
+    await expect(writeReport(many, pairs(20), target)).rejects.toMatchObject({ code: "ENOSPC" });
+
+    expect(await fs.readFile(target)).toEqual(oldReport);
+    expect(await pdfPageCount(target)).toBe(1);
+    // No part-written file is left beside it.
+    expect((await fs.readdir(disk.folder)).filter((name) => name !== ".filler")).toEqual([
+      "report.pdf",
+    ]);
+  });
+
+  it("replaces the old report once the new one fits, keeping its permissions", async (context) => {
+    if (disk.unavailable) return context.skip(disk.unavailable);
+    await fs.chmod(target, 0o640);
+
+    await writeReport(records, pairs(3), target);
+
+    expect(await pdfPageCount(target)).toBe(3);
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o640);
+    expect(await fs.readdir(disk.folder)).toEqual(["report.pdf"]);
   });
 });
 

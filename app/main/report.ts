@@ -47,6 +47,8 @@ export function reportTrouble(error: unknown, otherwise = "the file could not be
       return "the disk is read-only";
     case "ENOSPC":
       return "the disk is full";
+    case "EDQUOT":
+      return "the disk quota is used up";
     default:
       return otherwise;
   }

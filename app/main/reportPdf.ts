@@ -1,10 +1,10 @@
 // The PDF report: one A4 page per comparison result, with the texts of its result card and the
 // two waveform pictures that the print page drew. Nothing here knows about windows or dialogs.
-import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { Writable } from "node:stream";
 import PDFDocument from "pdfkit";
 import { getBaseName } from "./getBaseName.js";
+import { replaceFile } from "./replaceFile.js";
 import type { ComparisonResult } from "./types.js";
 
 /** The print page's two pictures of one result, as PNG data addresses: first file, second file. */
@@ -248,9 +248,10 @@ function writePage(
 /**
  * Writes the report of `results` to a file (created or replaced) or a stream; entry i of
  * `pictures` belongs to result i, and entries past the results are left out. Resolves once
- * every byte has been handed to the output; rejects with ReportInputError, before anything
- * is written, when there are no results or the pictures do not fit them, or with the output's
- * error.
+ * every byte has been handed to the output (for a file: is on its disk); rejects with
+ * ReportInputError, before anything is written, when there are no results or the pictures do
+ * not fit them, or with the output's error. A file that cannot be written whole is not written
+ * at all, and a report that was there before stays.
  */
 export async function writeReport(
   results: readonly ReportRecord[],
@@ -268,18 +269,20 @@ export async function writeReport(
     doc.registerFont(face.bold, face.files[1]);
   }
   const opened = openPictures(doc, results.length, pictures);
-  const stream = typeof output === "string" ? fs.createWriteStream(output) : output;
-  const written = new Promise<void>((resolve, reject) => {
-    stream.once("error", reject);
-    stream.once("finish", resolve);
-  });
-  doc.pipe(stream);
-  try {
-    results.forEach((record, i) => writePage(doc, record, i, opened[i]));
-  } catch (error) {
-    stream.destroy();
-    throw error;
-  }
-  doc.end();
-  await written;
+  const writeInto = async (stream: Writable): Promise<void> => {
+    const written = new Promise<void>((resolve, reject) => {
+      stream.once("error", reject);
+      stream.once("finish", resolve);
+    });
+    doc.pipe(stream);
+    try {
+      results.forEach((record, i) => writePage(doc, record, i, opened[i]));
+    } catch (error) {
+      stream.destroy();
+      throw error;
+    }
+    doc.end();
+    await written;
+  };
+  await (typeof output === "string" ? replaceFile(output, writeInto) : writeInto(output));
 }
