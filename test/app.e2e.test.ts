@@ -14,6 +14,7 @@ import {
   MAIN_URL,
   cleanUpDone,
   exists,
+  ignoreClosed,
   placeCleanUpProbe,
   isRunning,
   mainPageReady,
@@ -339,5 +340,25 @@ describe("a second start", () => {
       return (await entries(app.folders.tempFolder)).length === 0;
     });
     await mainPageReady(app.mainPage);
+  });
+});
+
+describe("quitting", () => {
+  it("ignores a click on Quit that the page's script dispatches, and quits on the user's own", async () => {
+    const quit = process.platform === "darwin" ? "Close Window" : "Quit";
+    await app.mainPage.evaluate((label) => {
+      const root = document.querySelector("corvane-menu-bar").shadowRoot;
+      const row = [...root.querySelectorAll(".item")].find(
+        (e: PageGlobal) => e.querySelector(".label").textContent === label,
+      );
+      row.click();
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "q", ctrlKey: true }));
+    }, quit);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.mainProcess.running).toBe(true);
+    await mainPageReady(app.mainPage);
+
+    await app.choose("File", quit).catch(ignoreClosed);
+    expect(await app.mainProcess.waitForEnd()).toEqual({ code: 0, signal: null });
   });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
+import { PAGE_CONTENT_SECURITY_POLICY } from "../app/shell/pageServer.js";
 import type { BridgeSpec, Menu, WindowOptions } from "../app/shell/types.js";
 import {
   next,
@@ -129,6 +130,9 @@ describe("windows", () => {
 
   it("refuse navigation to another origin and requests for other addresses, and log them", async () => {
     const win = await openWindow();
+    // The pages' policy would stop the request before it is asked for; here the shell must.
+    await win.page.setBypassCSP(true);
+    await win.reload();
     const refused = await win.page.evaluate(() =>
       fetch("https://example.com/data.json").then(
         () => "reached",
@@ -144,6 +148,54 @@ describe("windows", () => {
     expect(await win.page.evaluate(() => window.location.href)).toBe(
       "https://corvane.invalid/index.html",
     );
+    await win.close();
+  });
+
+  it.each([
+    ["about:blank", () => (window.location.href = "about:blank")],
+    ["about:blank through window.open", () => window.open("about:blank", "_self")],
+    [
+      "a blob: page of the same origin",
+      () =>
+        (window.location.href = URL.createObjectURL(
+          new Blob(["<title>made up</title>"], { type: "text/html" }),
+        )),
+    ],
+  ])("refuse a page's navigation to %s, and show the page again", async (_name, navigate) => {
+    const win = await openWindow();
+    t.logs.length = 0;
+    const again = next((h) => win.on("page-ready", h));
+    await win.page.evaluate(navigate);
+    await again;
+    expect(
+      t.logs.filter((line) => line.includes(`refused navigation from window ${win.id}`)),
+    ).toHaveLength(1);
+    expect(win.page.url()).toBe("https://corvane.invalid/index.html");
+    expect(await win.title()).toBe("Fixture home");
+    await win.close();
+  });
+
+  it("send the pages' content security policy with every answer, which stops inline scripts", async () => {
+    const win = await openWindow();
+    const answers = await win.page.evaluate(async () =>
+      Promise.all(
+        ["index.html", "style.css", "no-such-page.html"].map(async (file) => {
+          const answer = await fetch(file);
+          return answer.headers.get("Content-Security-Policy");
+        }),
+      ),
+    );
+    expect(answers).toEqual(Array(3).fill(PAGE_CONTENT_SECURITY_POLICY));
+    const ran = await win.page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const script = document.createElement("script");
+          script.textContent = "window.inlineRan = true;";
+          document.body.append(script);
+          setTimeout(() => resolve(window.inlineRan === true), 100);
+        }),
+    );
+    expect(ran).toBe(false);
     await win.close();
   });
 
@@ -599,6 +651,28 @@ describe("menu bar and message box", () => {
     await win.page.keyboard.press("o");
     await win.page.keyboard.up("Control");
     await until(() => opened === 2);
+  });
+
+  it("acts on the user's clicks and keys only, not on events the page's script dispatches", async () => {
+    opened = 0;
+    await win.page.evaluate(() => {
+      const root = document.querySelector("corvane-menu-bar").shadowRoot;
+      const row = [...root.querySelectorAll(".item")].find(
+        (e: PageGlobal) => e.querySelector(".label").textContent === "Open…",
+      );
+      row.click();
+      row.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true }));
+      for (const target of [window, document.body]) {
+        target.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "o", ctrlKey: true, bubbles: true }),
+        );
+      }
+    });
+    // A real click afterwards is seen: had the forged ones counted, they would have come first.
+    await choose("File", "Open…");
+    await until(() => opened === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened).toBe(1);
   });
 
   it("selects all, copies and pastes in the focused field", async () => {

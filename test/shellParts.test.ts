@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCodec } from "../app/shell/codec.js";
 import { desktopSaveDialog, openExternalUrl } from "../app/shell/dialogs.js";
 import { launchArguments, remoteDebuggingPort } from "../app/shell/launch.js";
-import { answerPageRequest, pageUrl, resolvePageFile } from "../app/shell/pageServer.js";
+import { resourcesDir } from "../app/config/deployment.js";
+import {
+  answerPageRequest,
+  PAGE_CONTENT_SECURITY_POLICY,
+  pageUrl,
+  resolvePageFile,
+} from "../app/shell/pageServer.js";
 import { claimInstanceLock } from "../app/shell/singleInstance.js";
 import { createChromiumShell, NoDisplayError } from "../app/shell/chromiumShell.js";
 import { tempDir } from "./support/shellHarness.js";
@@ -155,6 +161,13 @@ describe("page server", () => {
     "javascript:alert(1)",
   ])("pageUrl refuses %s", (page) => {
     expect(() => pageUrl(page)).toThrow(/not one of the application's pages/);
+  });
+
+  it("keeps the main page's own policy the same as the one every answer carries", async () => {
+    const html = await fs.readFile(path.join(resourcesDir(), "src", "index.html"), "utf8");
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
+    // frame-ancestors counts only in a header.
+    expect(meta).toBe(PAGE_CONTENT_SECURITY_POLICY.replace(/; frame-ancestors 'none'$/, ""));
   });
 
   it("pageUrl places pages on the private origin", () => {

@@ -3,6 +3,8 @@
 // nothing else in the main process can reach for `document` by mistake.
 
 export interface PageEvent {
+  /** False for events that a script dispatched rather than the user. */
+  readonly isTrusted: boolean;
   readonly key: string;
   readonly ctrlKey: boolean;
   readonly altKey: boolean;

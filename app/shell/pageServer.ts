@@ -7,6 +7,28 @@ import path from "node:path";
 
 export const PAGE_ORIGIN = "https://corvane.invalid";
 
+/**
+ * The policy every answer of the private origin carries. The main page repeats it in a meta tag,
+ * less frame-ancestors, which only a header can set; other pages narrow it with their own.
+ */
+export const PAGE_CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "media-src 'self'; font-src 'self' data:; connect-src 'self'; object-src 'none'; " +
+  "base-uri 'self'; form-action 'none'; frame-ancestors 'none'";
+
+/**
+ * Whether a document at this address is one of the application's own pages: served by the page
+ * server, so not about:blank, nor a blob: document that a page made up under the same origin.
+ */
+export function isPageAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" && parsed.origin === PAGE_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".htm": "text/html; charset=utf-8",
@@ -127,6 +149,7 @@ function headers(contentType: string): { name: string; value: string }[] {
     { name: "Content-Type", value: contentType },
     { name: "Cache-Control", value: "no-store" },
     { name: "X-Content-Type-Options", value: "nosniff" },
+    { name: "Content-Security-Policy", value: PAGE_CONTENT_SECURITY_POLICY },
   ];
 }
 

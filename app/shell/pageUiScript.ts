@@ -138,7 +138,9 @@ function installPageUi(config: PageUiConfig): void {
           accelerator.className = "accelerator";
           accelerator.textContent = item.accelerator ?? "";
           row.append(label, accelerator);
-          row.addEventListener("click", () => {
+          row.addEventListener("click", (event) => {
+            // A script of the page can dispatch clicks too; only the user's own may act.
+            if (!event.isTrusted) return;
             closeMenus();
             activate(item);
           });
@@ -200,6 +202,7 @@ function installPageUi(config: PageUiConfig): void {
     "keydown",
     (event) => {
       if (event.key === "Escape") closeMenus();
+      if (!event.isTrusted) return;
       for (const entry of menu ?? []) {
         for (const item of entry.items) {
           if (item.handled && item.accelerator && matches(item.accelerator, event)) {

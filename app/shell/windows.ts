@@ -17,7 +17,7 @@ import {
 } from "./bridgeHost.js";
 import { pageBridgeScript, type SideData } from "./pageBridgeScript.js";
 import { answerMediaRequest, isMediaPath, MEDIA_PREFIX } from "./mediaServer.js";
-import { answerPageRequest, PAGE_ORIGIN, pageUrl } from "./pageServer.js";
+import { answerPageRequest, isPageAddress, PAGE_ORIGIN, pageUrl } from "./pageServer.js";
 import {
   MENU_BAR_HEIGHT,
   pageUiScript,
@@ -56,6 +56,8 @@ export class ChromiumWindow implements AppWindow {
   private isClosedFlag = false;
   private loadFailed = false;
   private mainFrameId = "";
+  /** The address of the last application page the window showed. */
+  private pageAddress?: string;
   private windowId = 0;
   private bridgeContext?: number;
   private uiContext?: number;
@@ -277,6 +279,23 @@ export class ChromiumWindow implements AppWindow {
     if (frame.url.startsWith("chrome-error:")) {
       this.loadFailed = true;
       this.emit("load-failed");
+    } else if (isPageAddress(frame.url)) {
+      this.pageAddress = frame.url;
+    } else if (this.pageAddress) {
+      // A document that no request showed (about:blank, a blob: page): nothing could refuse it
+      // before it came, so the window goes back to its page. Before the first page there is only
+      // the shell's own blank document.
+      const back = this.pageAddress;
+      this.host.log(
+        `refused navigation from ${this.who} to ${frame.url.slice(0, 200)}; loading ${back} again`,
+      );
+      this.session
+        .send("Page.navigate", { url: back })
+        // As after loadPage: a page may close its own window only with one history entry.
+        .then(() => this.session.send("Page.resetNavigationHistory"))
+        .catch((error: unknown) => {
+          if (!this.isClosedFlag) this.host.log(`${this.who} could not go back: ${String(error)}`);
+        });
     }
   }
 
@@ -380,7 +399,8 @@ export class ChromiumWindow implements AppWindow {
         this.uiContext = event.executionContextId;
         break;
       case "ready":
-        if (!this.loadFailed) this.emit("page-ready");
+        // Not for a document the window is leaving again (see frameNavigated).
+        if (!this.loadFailed && isPageAddress(String(message.href))) this.emit("page-ready");
         break;
       case "bounds":
         void this.holdBounds();
