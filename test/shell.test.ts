@@ -199,6 +199,22 @@ describe("windows", () => {
     await win.close();
   });
 
+  it("tell when the page's process crashed, and load a page again with its bridge", async () => {
+    const win = await openWindow();
+    const crashed = next((h) => win.on("crashed", h));
+    const session = await win.page.createCDPSession();
+    // Answered, if at all, by the crash.
+    void session.send("Page.crash").catch(() => undefined);
+    await crashed;
+    expect(logged(`the page of window ${win.id} crashed`)).toBe(true);
+    const ready = next((h) => win.on("page-ready", h));
+    await win.loadPage("index.html");
+    await ready;
+    expect(await win.page.evaluate(() => window.testLink.add(2, 3))).toBe(5);
+    await session.detach().catch(() => undefined);
+    await win.close();
+  });
+
   it("close windows that a page opens", async () => {
     const win = await openWindow();
     const before = (await t.shell.windows()).length;
@@ -227,10 +243,14 @@ describe("windows", () => {
     await child.minimize();
     await child.focus();
     expect(await child.isMinimized()).toBe(false);
-    // Closing the parent leaves the child.
+    // A child goes with its parent, closed by the shell or from outside.
+    const gone = next((h) => child.on("closed", h));
     await parent.close();
-    expect(child.isClosed()).toBe(false);
-    await child.close();
+    await gone;
+    const other = await openWindow({ parent: await openWindow() });
+    const otherGone = next((h) => other.on("closed", h));
+    await (other.options.parent as ChromiumWindow).page.close();
+    await otherGone;
   });
 
   it("hold a window that may not be resized at its size", async () => {

@@ -6,7 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCodec } from "../app/shell/codec.js";
-import { desktopSaveDialog, openExternalUrl } from "../app/shell/dialogs.js";
+import { desktopMessageBox, desktopSaveDialog, openExternalUrl } from "../app/shell/dialogs.js";
 import { launchArguments, remoteDebuggingPort } from "../app/shell/launch.js";
 import { resourcesDir } from "../app/config/deployment.js";
 import {
@@ -342,6 +342,16 @@ process.exitCode = ${code};
     expect((await recorded())[0]).toBe("--getsavefilename");
   });
 
+  it.each([
+    ["zenity", ["--error", "--title=Corvane", "--text=-x $(no) <b>", "--no-markup"]],
+    ["kdialog", ["--title", "Corvane", "--error", "-x $(no) <b>"]],
+  ])("shows an error box with %s and a fixed argument vector", async (program, argv) => {
+    for (const name of ["zenity", "kdialog"]) await fs.rm(path.join(bin, name), { force: true });
+    const env = await fakeProgram(program, "", 0);
+    await desktopMessageBox(env, "Corvane", "-x $(no) <b>", "error");
+    expect(await recorded()).toEqual(argv);
+  });
+
   it("opens http and https addresses with xdg-open", async () => {
     const env = await fakeProgram("xdg-open", "", 0);
     await fs.rm(record, { force: true });
@@ -393,13 +403,14 @@ describe("launch", () => {
     expect(() => remoteDebuggingPort({ CORVANE_REMOTE_DEBUGGING_PORT: raw })).toThrow();
   });
 
-  it("refuses to start a windowed shell without a display", async () => {
-    const started = createChromiumShell({
+  it("refuses to start the browser of a windowed shell without a display", async () => {
+    const shell = await createChromiumShell({
       appName: "corvane",
       headless: false,
       pagesRoot: "/nonexistent",
       env: { HOME: "/nonexistent", PATH: process.env.PATH },
     });
+    const started = shell.whenReady();
     await expect(started).rejects.toBeInstanceOf(NoDisplayError);
     await expect(started).rejects.toThrow(/display/);
   });

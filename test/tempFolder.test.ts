@@ -49,6 +49,70 @@ describe("recreateTempFolder", () => {
   });
 });
 
+describe("recreateTempFolder beside another user's folder", () => {
+  // A second user needs root to make: chown to a user id that is not ours.
+  const asRoot = process.getuid?.() === 0;
+  const OTHER = 12345;
+
+  async function foreign(at: string, kind: "folder" | "file" | "link"): Promise<void> {
+    if (kind === "folder") {
+      await fs.mkdir(at, { mode: 0o777 });
+      await fs.writeFile(path.join(at, "theirs"), "someone else's");
+    } else if (kind === "file") {
+      await fs.writeFile(at, "someone else's");
+    } else {
+      await fs.symlink(root, at);
+    }
+    await fs.lchown(at, OTHER, OTHER);
+  }
+
+  it.skipIf(!asRoot).each(["folder", "file", "link"] as const)(
+    "leaves another user's %s alone and uses a private one of this user's, saying so",
+    async (kind) => {
+      await foreign(folder, kind);
+      const lines: string[] = [];
+      const used = await recreateTempFolder(folder, (line) => lines.push(line));
+
+      expect(used).toBe(path.join(root, "corvaneTemp-0"));
+      const info = await fs.lstat(used);
+      expect([info.isDirectory(), info.uid, info.mode & 0o777]).toEqual([true, 0, 0o700]);
+      const theirs = await fs.lstat(folder);
+      expect(theirs.uid).toBe(OTHER);
+      if (kind === "folder") expect(await fs.readdir(folder)).toEqual(["theirs"]);
+      expect(lines).toEqual([
+        `The temporary folder ${folder} belongs to another user; using ${used} instead.`,
+      ]);
+    },
+  );
+
+  it.skipIf(!asRoot)("empties this user's own private folder at the next start", async () => {
+    await foreign(folder, "folder");
+    const used = await recreateTempFolder(folder, () => undefined);
+    await fs.writeFile(path.join(used, "0"), "stale samples");
+    expect(await recreateTempFolder(folder, () => undefined)).toBe(used);
+    expect(await fs.readdir(used)).toEqual([]);
+  });
+
+  it.skipIf(!asRoot)(
+    "fails the start when the private name is taken by another user too",
+    async () => {
+      await foreign(folder, "folder");
+      await foreign(path.join(root, "corvaneTemp-0"), "folder");
+      await expect(recreateTempFolder(folder, () => undefined)).rejects.toThrow(
+        /corvaneTemp-0 is not a folder of this user/,
+      );
+      expect(await fs.readdir(folder)).toEqual(["theirs"]);
+    },
+  );
+
+  it("keeps the usual name when the folder there is this user's", async () => {
+    await fs.mkdir(folder);
+    const lines: string[] = [];
+    expect(await recreateTempFolder(folder, (line) => lines.push(line))).toBe(folder);
+    expect(lines).toEqual([]);
+  });
+});
+
 describe("emptyTempFolder", () => {
   it("deletes every entry and keeps the folder", async () => {
     await recreateTempFolder(folder);

@@ -18,6 +18,9 @@ export const SETTINGS_PAGE = "settingsWindow/index.html";
 const CLEAN_UP_DELAY_MS = 10;
 /** A page that keeps failing to load is retried, but not in a tight loop. */
 const RELOAD_DELAY_MS = 250;
+export const PAGE_CRASHED_MESSAGE =
+  "Corvane's page stopped unexpectedly and was started again. A comparison that was running " +
+  "has been stopped.";
 
 export interface ApplicationOptions {
   shell: Shell;
@@ -29,7 +32,8 @@ export interface ApplicationOptions {
 
 export class Application {
   readonly shell: Shell;
-  readonly tempFolder: string;
+  /** The usual folder at first; at start, another one of this user's if someone else holds it. */
+  tempFolder: string;
   readonly deployment: DeploymentSettings;
   store!: SettingsStore;
   comparisons!: ComparisonService;
@@ -52,7 +56,7 @@ export class Application {
     const shell = this.shell;
     if (!(await shell.requestSingleInstanceLock())) return false;
 
-    await recreateTempFolder(this.tempFolder);
+    this.tempFolder = await recreateTempFolder(this.tempFolder, this.#log);
 
     this.store = openSettingsStore({
       folder: shell.paths.appData,
@@ -124,15 +128,33 @@ export class Application {
       }),
     });
     this.mainWindow = window;
+    let crashed = false;
     window.on("page-ready", () =>
-      this.#inBackground("the clean-up", () => this.cleanUpAfterPageReady()),
+      this.#inBackground("the clean-up", async () => {
+        await this.cleanUpAfterPageReady();
+        if (!crashed) return;
+        crashed = false;
+        await this.shell.showMessageBox(window, {
+          type: "info",
+          title: "Corvane",
+          message: PAGE_CRASHED_MESSAGE,
+        });
+      }),
     );
-    window.on("load-failed", () => {
-      this.#log(`The page ${MAIN_PAGE} failed to load; loading it again.`);
+    const loadAgain = () =>
       this.#inBackground("reloading the main page", async () => {
         await sleep(RELOAD_DELAY_MS);
         if (!window.isClosed()) await window.loadPage(MAIN_PAGE);
       });
+    window.on("load-failed", () => {
+      this.#log(`The page ${MAIN_PAGE} failed to load; loading it again.`);
+      loadAgain();
+    });
+    // As a failed load; the user, who saw the page go, is told once it is back.
+    window.on("crashed", () => {
+      this.#log(`The page ${MAIN_PAGE} stopped unexpectedly; loading it again.`);
+      crashed = true;
+      loadAgain();
     });
     window.on("closed", () => {
       if (this.mainWindow === window) this.mainWindow = undefined;

@@ -10,30 +10,56 @@ export function defaultTempFolder(base: string = os.tmpdir()): string {
   return path.join(base, TEMP_FOLDER_NAME);
 }
 
+/** Where this user's folder goes when another user holds the usual one. */
+export function privateTempFolder(folder: string, uid: number): string {
+  return `${folder}-${uid}`;
+}
+
 /**
- * Removes the folder with everything in it and creates it anew, empty. A failed removal (for
- * instance a folder that does not exist) is ignored. The folder sits at a predictable place in a
- * shared folder, so it is created private to this user, and a folder that someone else put there
- * in the meantime is refused rather than written into.
+ * Removes the folder with everything in it and creates it anew, empty and private to this user,
+ * and answers where it is. A failed removal (for instance a folder that does not exist) is
+ * ignored. The folder sits at a predictable place in a shared folder: when another user has put
+ * something there, it is left alone and this user's own folder beside it (its name ends in the
+ * user id) is used instead; when that one too belongs to someone else, the start fails.
  */
-export async function recreateTempFolder(folder: string = defaultTempFolder()): Promise<void> {
+export async function recreateTempFolder(
+  folder: string = defaultTempFolder(),
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<string> {
+  const uid = process.getuid?.();
+  if (uid === undefined) {
+    await makeAnew(folder);
+    return folder;
+  }
+  if (await makeAnewIfOurs(folder, uid)) return folder;
+  const own = privateTempFolder(folder, uid);
+  log(`The temporary folder ${folder} belongs to another user; using ${own} instead.`);
+  if (await makeAnewIfOurs(own, uid)) return own;
+  throw new Error(`The temporary folder ${own} is not a folder of this user`);
+}
+
+async function makeAnew(folder: string): Promise<void> {
   await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   try {
     await fs.mkdir(folder, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  await assertPrivateFolder(folder);
 }
 
-async function assertPrivateFolder(folder: string): Promise<void> {
+/** False, touching nothing, when something of another user's is at `folder`. */
+async function makeAnewIfOurs(folder: string, uid: number): Promise<boolean> {
+  const before = await fs.lstat(folder).catch(() => undefined);
+  // Whatever it is (folder, file, link), it is ours to remove; someone else's is not, even for root.
+  if (before && before.uid !== uid) return false;
+  await makeAnew(folder);
+  // Someone may have put their own in place between the removal and the creation.
   const info = await fs.lstat(folder);
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
-    throw new Error(`The temporary folder ${folder} is not a folder of this user`);
-  }
+  if (info.uid !== uid) return false;
+  if (!info.isDirectory()) throw new Error(`The temporary folder ${folder} is not a folder`);
   // A folder that survived the removal keeps whatever mode it had.
   if ((info.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+  return true;
 }
 
 /**

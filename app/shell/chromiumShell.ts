@@ -148,6 +148,8 @@ export class ChromiumShell implements Shell {
   private async start(): Promise<void> {
     if (this.quitting) throw new Error("the shell has quit");
     const { env, headless } = this.options;
+    // Checked here, after the single-instance lock: a start without a display still hands over.
+    if (!headless && !hasDisplay(env)) throw new NoDisplayError();
     this.executable = findChromium(this.options.chromiumPath, env);
     const debuggingPort = remoteDebuggingPort(env);
     if (debuggingPort !== undefined) {
@@ -157,14 +159,21 @@ export class ChromiumShell implements Shell {
       );
     }
     await fs.mkdir(this.profileDir, { recursive: true });
-    const browser = await launchChromium({
-      executable: this.executable,
-      profileDir: this.profileDir,
-      headless,
-      firstUrl: blankUrl(0, this.options.appName),
-      env,
-      debuggingPort,
-    });
+    let browser: Browser;
+    try {
+      browser = await launchChromium({
+        executable: this.executable,
+        profileDir: this.profileDir,
+        headless,
+        firstUrl: blankUrl(0, this.options.appName),
+        env,
+        debuggingPort,
+      });
+    } catch (error) {
+      // Said so that a user can tell what failed: puppeteer's own words are about its pipe.
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new Error(`Chromium (${this.executable}) could not be started: ${detail}`);
+    }
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone());
     browser.on("targetcreated", (target: Target) => this.vet(target));
@@ -293,6 +302,14 @@ export class ChromiumShell implements Shell {
 
   private windowClosed(win: ChromiumWindow): void {
     this.openWindows.delete(win.id);
+    // A child window goes with its parent.
+    for (const child of this.openWindows.values()) {
+      if (child.options.parent === win) {
+        child
+          .close()
+          .catch((error) => this.log(`could not close window ${child.id}: ${String(error)}`));
+      }
+    }
     if (win.options.hidden || this.quitting || !this.browser?.connected) return;
     if (![...this.openWindows.values()].some((w) => !w.options.hidden))
       this.emit("window-all-closed");
@@ -350,7 +367,7 @@ export class ChromiumShell implements Shell {
       this.log(`message: ${options.title}: ${options.message}`);
       return;
     }
-    await desktopMessageBox(this.options.env, options.title, options.message);
+    await desktopMessageBox(this.options.env, options.title, options.message, options.type);
   }
 
   openExternal(url: string): Promise<void> {
@@ -388,9 +405,8 @@ export class ChromiumShell implements Shell {
   }
 }
 
-/** The shell for this desktop; rejects with NoDisplayError when a window cannot be shown. */
+/** The shell for this desktop; its whenReady rejects with NoDisplayError without a display. */
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
-  if (!options.headless && !hasDisplay(options.env)) throw new NoDisplayError();
   const paths = await shellPaths(options.env, options.appDataDir);
   return new ChromiumShell(options, paths);
 }

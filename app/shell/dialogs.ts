@@ -65,11 +65,22 @@ export function desktopSaveDialog(
   };
 }
 
-/** The information box outside any window: zenity --info. */
-export async function desktopMessageBox(env: NodeJS.ProcessEnv, title: string, message: string) {
+/** A message box outside any window: zenity (or kdialog where zenity is missing). */
+export async function desktopMessageBox(
+  env: NodeJS.ProcessEnv,
+  title: string,
+  message: string,
+  type: "info" | "error" = "info",
+) {
   const zenity = findOnPath("zenity", env);
-  if (!zenity) throw new Error("no dialog program found: install zenity");
-  await run(zenity, ["--info", `--title=${title}`, `--text=${message}`, "--no-markup"]);
+  const kdialog = zenity ? undefined : findOnPath("kdialog", env);
+  if (zenity) {
+    await run(zenity, [`--${type}`, `--title=${title}`, `--text=${message}`, "--no-markup"]);
+  } else if (kdialog) {
+    await run(kdialog, ["--title", title, type === "error" ? "--error" : "--msgbox", message]);
+  } else {
+    throw new Error("no dialog program found: install zenity");
+  }
 }
 
 /** Opens an http or https address in the default browser; refuses every other scheme. */

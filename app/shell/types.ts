@@ -48,7 +48,8 @@ export interface WindowOptions {
   bridge?: BridgeSpec;
 }
 
-export type WindowEvent = "page-ready" | "load-failed" | "closed";
+/** "crashed": the page's process ended; the window shows nothing of it until a new load. */
+export type WindowEvent = "page-ready" | "load-failed" | "crashed" | "closed";
 
 export interface AppWindow {
   readonly id: number;
@@ -101,7 +102,7 @@ export interface SaveDialogOptions {
 export type SaveDialogProvider = (options: SaveDialogOptions) => Promise<string | undefined>;
 
 export interface MessageBoxOptions {
-  type: "info";
+  type: "info" | "error";
   title: string;
   message: string;
 }

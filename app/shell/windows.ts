@@ -98,9 +98,7 @@ export class ChromiumWindow implements AppWindow {
     session.on("Runtime.bindingCalled", (event) => void this.bindingCalled(event));
     session.on("Page.frameNavigated", (event) => this.frameNavigated(event.frame));
     this.page.once("close", () => this.markClosed());
-    this.page.on("error", (error) =>
-      this.host.log(`the page of ${this.who} crashed: ${error.message}`),
-    );
+    session.on("Inspector.targetCrashed", () => this.crashed());
     await Promise.all([session.send("Runtime.enable"), session.send("Page.enable")]);
     const { frameTree } = await session.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
@@ -268,6 +266,18 @@ export class ChromiumWindow implements AppWindow {
       responseHeaders: response.headers,
       body: response.body.toString("base64"),
     });
+  }
+
+  /** The page's renderer process ended: the window shows Chromium's crash page. */
+  private crashed(): void {
+    this.host.log(`the page of ${this.who} crashed`);
+    this.bridgeContext = undefined;
+    this.uiContext = undefined;
+    this.sideData.clear();
+    this.media.clear();
+    for (const done of this.messageBoxes.values()) done();
+    this.messageBoxes.clear();
+    this.emit("crashed");
   }
 
   private frameNavigated(frame: Protocol.Page.Frame): void {

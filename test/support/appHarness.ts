@@ -85,7 +85,7 @@ export interface AppFolders {
   storeFile: string;
 }
 
-async function makeFolders(root: string): Promise<AppFolders> {
+export async function makeFolders(root: string): Promise<AppFolders> {
   const base = await fs.mkdtemp(path.join(root, "app-"));
   const configHome = path.join(base, "config");
   const tmpDir = path.join(base, "tmp");
@@ -228,13 +228,20 @@ export class AppProcess {
   }
 }
 
-/** Starts the built application in the folders with this environment; nothing more. */
-export function spawnApp(folders: AppFolders, env: NodeJS.ProcessEnv): AppProcess {
+/**
+ * Starts the built application in the folders with this environment; nothing more. Not headless,
+ * it looks for a display as on a desktop (a variable set to undefined is left out).
+ */
+export function spawnApp(
+  folders: AppFolders,
+  env: NodeJS.ProcessEnv,
+  { headless = true }: { headless?: boolean } = {},
+): AppProcess {
   const child = spawn(process.execPath, [MAIN_JS], {
     env: {
       ...baseEnvironment(),
       ...env,
-      CORVANE_HEADLESS: "1",
+      CORVANE_HEADLESS: headless ? "1" : undefined,
       XDG_CONFIG_HOME: folders.configHome,
       TMPDIR: folders.tmpDir,
     },
@@ -353,14 +360,20 @@ export class RunningApp {
  */
 const CLEAN_UP_PROBE = "probe of the page's clean-up.raw";
 
-/** Puts the probe into the temporary folder, once the start has made the folder anew. */
-export async function placeCleanUpProbe(folders: AppFolders): Promise<void> {
+/**
+ * Puts the probe into the temporary folder (`folder`, where the start uses another), once the
+ * start has made the folder anew.
+ */
+export async function placeCleanUpProbe(
+  folders: AppFolders,
+  folder = folders.tempFolder,
+): Promise<void> {
   // Written into the old folder, it could stop that folder's removal; the browser and the page
   // take far longer than this to come up.
   await until("the temporary folder made anew", async () => {
-    return ((await fs.stat(folders.tempFolder)).mode & 0o777) === 0o700;
+    return ((await fs.stat(folder)).mode & 0o777) === 0o700;
   });
-  await fs.writeFile(path.join(folders.tempFolder, CLEAN_UP_PROBE), "decoder output");
+  await fs.writeFile(path.join(folder, CLEAN_UP_PROBE), "decoder output");
 }
 
 /** Puts the probe back, for the clean-up after the page's next load. */
@@ -369,10 +382,10 @@ export async function replaceCleanUpProbe(folders: AppFolders): Promise<void> {
 }
 
 /** Waits until the clean-up after the main page's start has removed the probe. */
-export async function cleanUpDone(folders: AppFolders): Promise<void> {
+export async function cleanUpDone(folders: AppFolders, folder = folders.tempFolder): Promise<void> {
   await until(
     "the clean-up after the page's start",
-    async () => !(await exists(path.join(folders.tempFolder, CLEAN_UP_PROBE))),
+    async () => !(await exists(path.join(folder, CLEAN_UP_PROBE))),
   );
 }
 
