@@ -30,7 +30,7 @@ function expectSameAsReference(t: PairTask): void {
 }
 
 describe("pair comparison on worked examples", () => {
-  it("matches two 40-frame silences, negative offsets against the source's tail", () => {
+  it("matches two 40-frame silences, negative offsets over the frames that line up", () => {
     const zeros = new Uint32Array(40);
     const result = comparePair(task(zeros, zeros));
     expect(result).toMatchObject({
@@ -103,6 +103,50 @@ describe("pair comparison on worked examples", () => {
     ).toBeNull();
   });
 
+  // Frames whose key bit is never set: every offset counts its whole overlap, so with a source
+  // as long as the window the candidates are 0, 1, -1, 2, -2, ... as in the silent example.
+  const keyless = (frames: Uint32Array) => frames.map((f) => f & ~KEY);
+
+  it("finds no match for a source that merely ends on the silent frame a window begins with", () => {
+    const random = randomSource(31);
+    const source = keyless(randomFrames(random, 40));
+    source.fill(0, 0, 3);
+    source[39] = 0;
+    const target = keyless(randomFrames(random, 40));
+    target.fill(0, 0, 4);
+    // Offset -1 is a candidate; judged on the source's last frame alone it would score 100 %.
+    const t = task(source, target);
+    expect(comparePair(t)).toBeNull();
+    expectSameAsReference(t);
+  });
+
+  it.each([
+    {
+      name: "a window starting 3 frames before the source",
+      source: 120,
+      at: 3,
+      full: [["-0.37", "7.23"]],
+    },
+    {
+      name: "a 10-frame source inside the window",
+      source: 10,
+      at: 15,
+      full: [["-1.86", "5.74"]],
+    },
+  ])("scores a negative offset on the source's head: $name", (c) => {
+    const random = randomSource(37);
+    const source = randomFrames(random, c.source);
+    const target = targetWithExcerpt(random, source, 40, 0, 40 - c.at, c.at);
+    const t = task(source, target);
+    expect(comparePair(t)).toMatchObject({
+      full_offsets: c.full,
+      fragment_offsets: [["0.00", "7.60"]],
+      highest_similarity: 100,
+      average_similarity: 100,
+    });
+    expectSameAsReference(t);
+  });
+
   it("weighs every window match equally in the average", () => {
     const random = randomSource(21);
     const source = randomFrames(random, 300);
@@ -162,6 +206,30 @@ describe("pair comparison equals the straightforward reading", () => {
         return [source, targetWithExcerpt(r, withFlippedBits(r, source, 3), 1200, 700, 400, 300)];
       },
     },
+    ...[1, 3, 8].map(
+      (edge): Case => ({
+        name: `source beginning and ending with ${edge} silent frames, heavy ties`,
+        make: (r) => {
+          const pool = [0, ...randomFrames(r, 3)];
+          const source = fewValueFrames(r, 44, pool);
+          source.fill(0, 0, edge).fill(0, 44 - edge);
+          const target = fewValueFrames(r, 130, pool);
+          target.fill(0, 0, 2 * edge).fill(0, 64, 64 + edge);
+          return [source, target];
+        },
+      }),
+    ),
+    ...[1, 4, 17, 39].map(
+      (n): Case => ({
+        name: `short source of ${n} frames copied across window starts`,
+        make: (r) => {
+          const source = randomFrames(r, n);
+          const target = randomFrames(r, 120);
+          for (let at = 5; at + n <= 120; at += 29) target.set(source, at);
+          return [source, target];
+        },
+      }),
+    ),
     {
       name: "target copying the source's head, so negative offsets compete",
       make: (r) => {

@@ -71,14 +71,16 @@ export function comparePair(task: PairTask): ComparisonResult | null {
 }
 
 /**
- * Share of agreeing bits between the window at `ws` and the source at `offset`. A negative
- * offset is scored against the source's last |offset| frames (its tail, not its head), and a
- * short source over the frames it has.
+ * Share of agreeing bits between the window at `ws` and the source at `offset`, over the frames
+ * that line up there: window frame j against source frame offset + j, wherever both exist. A
+ * negative offset is thus scored on the alignment its count came from (the window's frames
+ * |offset|.. against the source's head), so a lone shared frame at the edge cannot score 100 %.
  */
 function score(finder: CandidateFinder, n: number, ws: number, offset: number): number {
-  const start = offset >= 0 ? offset : Math.max(0, n + offset);
-  const length = Math.min(n - start, window_samples);
-  const errors = finder.bitErrors(start, ws, length);
+  const skipped = offset >= 0 ? 0 : -offset;
+  const start = offset + skipped;
+  const length = Math.min(n - start, window_samples - skipped);
+  const errors = finder.bitErrors(start, ws + skipped, length);
   return Math.max(0, 1 - (2 * errors) / (32 * length));
 }
 

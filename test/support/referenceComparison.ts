@@ -38,11 +38,16 @@ export function referenceMerge(intervals: number[][]): number[][] {
   return out;
 }
 
+// Window frame j lines up with source frame offset + j; only the pairs where both exist count.
 function ber(source: number[], window: number[], offset: number): number {
-  const sequence = source.slice(offset); // a negative offset takes the source's tail
-  const length = Math.min(sequence.length, WINDOW);
   let errors = 0;
-  for (let k = 0; k < length; k++) errors += popcnt(sequence[k] ^ window[k]);
+  let length = 0;
+  for (let j = 0; j < WINDOW; j++) {
+    const i = offset + j;
+    if (i < 0 || i >= source.length) continue;
+    errors += popcnt(source[i] ^ window[j]);
+    length++;
+  }
   return Math.max(0, 1 - (2 * errors) / (32 * length));
 }
 
