@@ -1,5 +1,6 @@
 // One comparison request: analyse every source, then every target, then compare each source
-// with each target in a pool of worker threads.
+// with each target in a pool of worker threads. Each file's analysis is held once: the tasks
+// share its fingerprint, and the records share its samples, which never go to a worker.
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,11 +12,13 @@ import { getBaseName } from "./getBaseName.js";
 import { PoolSlot } from "./poolSlot.js";
 import { readLeadingInteger } from "./readInteger.js";
 import { defaultTempFolder } from "./tempFolder.js";
+import { withSamples } from "../compareSingle/pairSamples.js";
 import {
   isErrorPair,
   type ComparisonResult,
   type ErrorPair,
-  type PairTask,
+  type PairWorkerAnswer,
+  type PairWorkerTask,
   type ProgressReport,
 } from "./types.js";
 
@@ -77,7 +80,28 @@ function genericError(): ErrorPair {
 /** What a job stopped by its signal logs and answers: its files may be fine. */
 export const JOB_CANCELLED = "The comparison was cancelled.";
 
-type AnalysisCache = Map<string, Uint32Array | Int16Array>;
+/** One analysed file as the job keeps it, once however many pairs it takes part in. */
+interface AnalysedFile {
+  /** In a shared buffer: every task of the file reads it there, none gets a copy. */
+  fingerprint: Uint32Array;
+  /** Never sent to a worker; every record of the file takes this very list. */
+  audio: Int16Array;
+}
+
+/** The analyses of one list, by path. */
+type AnalysisCache = Map<string, AnalysedFile>;
+
+function sharedCopy(frames: Uint32Array): Uint32Array {
+  const shared = new Uint32Array(new SharedArrayBuffer(frames.byteLength));
+  shared.set(frames);
+  return shared;
+}
+
+/**
+ * Tasks handed to the pool ahead of the free threads. Enough that no thread waits for the next
+ * one; bounded so a job of a million pairs does not hold a million tasks at once.
+ */
+const TASKS_AHEAD_PER_THREAD = 4;
 
 /**
  * Runs one job and answers its list or an error pair. Never rejects. The job's pool sits in
@@ -110,6 +134,9 @@ export async function runComparisonJob(
       signal,
       log,
     };
+    /** The one place the job analyses a file. */
+    const analyse = (file: string, position: number) =>
+      analyseFile(file, position, analysisOptions);
 
     const totalFiles = sources.length + targets.length;
     let analysed = 0;
@@ -123,13 +150,12 @@ export async function runComparisonJob(
         paths.map((file, position) =>
           limit(async () => {
             try {
-              const result = await analyseFile(file, position, analysisOptions);
+              const result = await analyse(file, position);
               if (isErrorPair(result)) {
                 firstFailure ??= { pair: result };
                 return;
               }
-              cache.set(file + "_fingerprint", result.fingerprint);
-              cache.set(file + "_audio", result.audio);
+              cache.set(file, { fingerprint: sharedCopy(result.fingerprint), audio: result.audio });
               analysed += 1;
               onProgress({
                 progress: Math.floor((analysed / totalFiles) * 20),
@@ -170,55 +196,57 @@ export async function runComparisonJob(
     poolSlot.hold(pool);
     signal?.addEventListener("abort", stopPool, { once: true });
 
+    // Pairs are numbered in queue order: each source in list order, within it each target.
+    const found: { position: number; record: ComparisonResult }[] = [];
     let finished = 0;
-    const runs: Promise<ComparisonResult | null>[] = [];
-    for (const source of sources) {
-      for (const target of targets) {
-        // Each task owns its copies: transferring them detaches them on this side.
-        const sourceFp = (sourceCache.get(source + "_fingerprint") as Uint32Array).slice();
-        const targetFp = (targetCache.get(target + "_fingerprint") as Uint32Array).slice();
-        const sourceAudio = (sourceCache.get(source + "_audio") as Int16Array).slice();
-        const targetAudio = (targetCache.get(target + "_audio") as Int16Array).slice();
-        const task: PairTask = {
+    await new Promise<void>((resolve, reject) => {
+      let queued = 0;
+      const ahead = cores * TASKS_AHEAD_PER_THREAD;
+      const queueMore = () => {
+        while (!stopped && queued < pairs && queued - finished < ahead) {
+          runPair(queued);
+          queued += 1;
+        }
+        if (finished === pairs) resolve();
+      };
+      const runPair = (position: number) => {
+        const source = sources[Math.floor(position / targets.length)];
+        const target = targets[position % targets.length];
+        const sourceFile = sourceCache.get(source)!;
+        const targetFile = targetCache.get(target)!;
+        const task: PairWorkerTask = {
           SOURCE_FILE: source,
           TARGET_FILE: target,
           compare_sensitivity: similarity,
-          source_fp: sourceFp,
-          target_fp: targetFp,
-          source_audio: sourceAudio,
-          target_audio: targetAudio,
+          source_fp: sourceFile.fingerprint,
+          target_fp: targetFile.fingerprint,
         };
-        const transferList = [
-          sourceFp.buffer,
-          targetFp.buffer,
-          sourceAudio.buffer,
-          targetAudio.buffer,
-        ];
-        const run = pool.run(task, { transferList }) as Promise<ComparisonResult | null>;
-        runs.push(
-          run.then((answer) => {
-            if (!stopped) {
-              finished += 1;
-              onProgress({
-                progress: Math.floor(20 + (finished / pairs) * 80),
-                info: "Comparing...",
-                totalCount: pairs,
-                doneCount: finished,
-                source: getBaseName(source),
-                target: getBaseName(target),
-              });
-            }
-            return answer;
-          }),
-        );
-      }
-    }
+        (pool.run(task) as Promise<PairWorkerAnswer | null>).then((answer) => {
+          if (stopped) return;
+          if (answer !== null) {
+            found.push({
+              position,
+              record: withSamples(answer, sourceFile.audio, targetFile.audio),
+            });
+          }
+          finished += 1;
+          onProgress({
+            progress: Math.floor(20 + (finished / pairs) * 80),
+            info: "Comparing...",
+            totalCount: pairs,
+            doneCount: finished,
+            source: getBaseName(source),
+            target: getBaseName(target),
+          });
+          queueMore();
+        }, reject);
+      };
+      queueMore();
+    });
 
-    const answers = await Promise.all(runs);
     signal?.removeEventListener("abort", stopPool);
-    const results = answers
-      .filter((answer): answer is ComparisonResult => answer !== null)
-      .map((answer, idx) => ({ ...answer, idx }));
+    found.sort((a, b) => a.position - b.position);
+    const results = found.map(({ record }, idx) => ({ ...record, idx }));
     await poolSlot.destroy();
     return results;
   } catch (error) {

@@ -24,6 +24,15 @@ export interface PairTask {
   target_audio: Int16Array;
 }
 
+/**
+ * What the comparison job hands to a pair worker: a PairTask without its sample lists, which the
+ * comparison never reads. The fingerprints lie in buffers shared by every task of their file.
+ */
+export type PairWorkerTask = Omit<PairTask, "source_audio" | "target_audio">;
+
+/** A pair worker's answer: a ComparisonResult whose sample lists and durations are still empty. */
+export type PairWorkerAnswer = ComparisonResult;
+
 /** An interval in seconds, each bound written with exactly two decimals. */
 export type IntervalText = [string, string];
 
