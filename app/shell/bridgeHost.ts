@@ -80,7 +80,7 @@ export async function runBridgeCall(
   }
 }
 
-/** The answer as text (large typed arrays go to `side`); one that cannot cross becomes a failure. */
+/** The answer as text (its typed arrays go to `side`, each once); one that cannot cross becomes a failure. */
 export function encodeAnswer(
   answer: Answer,
   side: ArrayBufferView[],

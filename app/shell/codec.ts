@@ -1,6 +1,7 @@
 // The encoding that carries bridge values between the main process and a page. JSON alone loses
 // NaN, infinities, -0 and undefined, and turns typed arrays into huge number lists; this keeps
-// them, and moves typed arrays as base64 of their bytes.
+// them, and moves typed arrays as base64 of their bytes. With side data, a typed array that a
+// value names many times crosses once and comes out as one array named in all those places.
 //
 // `makeCodec` must stay self-contained (no imports, no outer names): its source text is also
 // injected into every page, so both ends share one implementation.
@@ -8,13 +9,14 @@
 export interface Codec {
   /**
    * Turns a value into text; throws a TypeError for what cannot cross (functions, cycles...).
-   * Given `sideData`, large typed arrays are not put in the text but added to it, for a channel
-   * that carries bytes better than text does.
+   * Given `sideData`, typed arrays are not put in the text but added to it, each array once
+   * however often the value names it, for a channel that carries bytes better than text does.
    */
   encode(value: unknown, sideData?: ArrayBufferView[]): string;
   /**
    * Turns text from `encode` back into a fresh copy of the value; throws on malformed text.
-   * `sideData` answers the bytes of the n-th typed array put aside, in a buffer of their own.
+   * `sideData` answers the bytes of the n-th typed array put aside, in a buffer of their own;
+   * every place that names the same one gets the same array.
    */
   decode(text: string, sideData?: (index: number) => ArrayBuffer): unknown;
 }
@@ -23,8 +25,6 @@ export function makeCodec(): Codec {
   // A tagged value is an object with the single marker key "$t". A plain object that has its own
   // "$t" key is wrapped so it cannot pass for a tag.
   const TAG = "$t";
-  // Typed arrays from this size on go aside when the caller takes side data.
-  const SIDE_MIN = 64 * 1024;
   type Bytes = Uint8Array;
   type Base64Host = {
     fromBase64?: (text: string) => Bytes;
@@ -75,12 +75,20 @@ export function makeCodec(): Codec {
     return proto === Object.prototype || proto === null;
   }
 
-  function packTyped(tag: string, value: ArrayBufferView, side: ArrayBufferView[] | undefined) {
-    if (side && value.byteLength >= SIDE_MIN) return { [TAG]: tag, r: side.push(value) - 1 };
-    return { [TAG]: tag, b: toBase64(value) };
+  /** The typed arrays put aside so far, and where each went. */
+  type Aside = { list: ArrayBufferView[]; index: Map<ArrayBufferView, number> };
+
+  function packTyped(tag: string, value: ArrayBufferView, side: Aside | undefined) {
+    if (!side) return { [TAG]: tag, b: toBase64(value) };
+    let r = side.index.get(value);
+    if (r === undefined) {
+      r = side.list.push(value) - 1;
+      side.index.set(value, r);
+    }
+    return { [TAG]: tag, r };
   }
 
-  function pack(value: unknown, seen: Set<object>, side: ArrayBufferView[] | undefined): unknown {
+  function pack(value: unknown, seen: Set<object>, side: Aside | undefined): unknown {
     switch (typeof value) {
       case "string":
       case "boolean":
@@ -133,7 +141,8 @@ export function makeCodec(): Codec {
     });
   }
 
-  type Side = ((index: number) => ArrayBuffer) | undefined;
+  /** The side data's reader, and the arrays already made from it. */
+  type Side = { read: (index: number) => ArrayBuffer; made: Map<string, unknown> } | undefined;
 
   function unpackRecord(record: Record<string, unknown>, side: Side): Record<string, unknown> {
     const out: Record<string, unknown> = {};
@@ -160,13 +169,22 @@ export function makeCodec(): Codec {
         return -0;
       case "i16":
       case "u32": {
-        let buffer: ArrayBuffer;
-        if (typeof record.b === "string") buffer = fromBase64(record.b);
-        else if (side && Number.isSafeInteger(record.r)) buffer = side(record.r as number);
-        else break;
         const size = tag === "i16" ? 2 : 4;
+        const make = (buffer: ArrayBuffer) =>
+          tag === "i16" ? new Int16Array(buffer) : new Uint32Array(buffer);
+        if (typeof record.b === "string") {
+          const buffer = fromBase64(record.b);
+          if (buffer.byteLength % size !== 0) break;
+          return make(buffer);
+        }
+        if (!side || !Number.isSafeInteger(record.r)) break;
+        const key = `${tag} ${record.r as number}`;
+        if (side.made.has(key)) return side.made.get(key);
+        const buffer = side.read(record.r as number);
         if (buffer.byteLength % size !== 0) break;
-        return tag === "i16" ? new Int16Array(buffer) : new Uint32Array(buffer);
+        const array = make(buffer);
+        side.made.set(key, array);
+        return array;
       }
       case "o":
         if (record.v !== null && typeof record.v === "object" && !Array.isArray(record.v)) {
@@ -178,8 +196,10 @@ export function makeCodec(): Codec {
   }
 
   return {
-    encode: (value, sideData) => JSON.stringify(pack(value, new Set(), sideData)),
-    decode: (text, sideData) => unpack(JSON.parse(text), sideData),
+    encode: (value, sideData) =>
+      JSON.stringify(pack(value, new Set(), sideData && { list: sideData, index: new Map() })),
+    decode: (text, sideData) =>
+      unpack(JSON.parse(text), sideData && { read: sideData, made: new Map() }),
   };
 }
 

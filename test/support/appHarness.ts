@@ -259,6 +259,8 @@ export interface AppStartOptions {
   prepare?: (folders: AppFolders) => Promise<void>;
   /** Runs as soon as the application process has been started (again on a new try). */
   started?: (folders: AppFolders) => Promise<void>;
+  /** False: windows on the display that `env` names. Default: headless. */
+  headless?: boolean;
 }
 
 /** One menu of the HTML menu bar, as the page draws it. */
@@ -446,7 +448,7 @@ export async function startApp(options: AppStartOptions): Promise<RunningApp> {
     await options.prepare?.(folders);
     const port = await freePort();
     const env = { ...options.env, CORVANE_REMOTE_DEBUGGING_PORT: String(port) };
-    const app = spawnApp(folders, env);
+    const app = spawnApp(folders, env, { headless: options.headless ?? true });
     let browser: Browser | undefined;
     let pid: number | undefined;
     try {

@@ -1,0 +1,581 @@
+// Large jobs, with the real ffmpeg and fpcalc on generated audio. The command line: 10 two-hour
+// sources against 100 three-minute targets, 30 × 30 one-hour files that all match, and 50 × 50
+// one-hour files; wall time and peak resident memory of its whole process tree, and how busy
+// the cores are while pairs are compared. Then the window (under Xvfb when there is no display,
+// headless when there is no Xvfb either): 100 × 100 three-minute files, its time next to the
+// command line's, the main process's memory before, at the peak and after New comparison, and
+// the same job again. Every answer is checked before its figures are printed.
+//   npm run bench:scale
+// The audio is made once into a cache folder under the system's temporary folder (about 2 GB)
+// and reused by later runs.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import pLimit from "p-limit";
+import { resourcesDir } from "../app/config/deployment.js";
+import {
+  cleanUpDone,
+  placeCleanUpProbe,
+  removeFolder,
+  replaceCleanUpProbe,
+  startApp,
+  until,
+  type RunningApp,
+} from "../test/support/appHarness.js";
+
+const run = promisify(execFile);
+const CORES = os.cpus().length;
+const ROOT = path.join(os.tmpdir(), "corvane-bench-scale");
+/** Kept between runs; a new name when what is made here changes. */
+const AUDIO = path.join(ROOT, "audio-1");
+const CLI = path.join(resourcesDir(), "bin", "corvane.js");
+const MB = 1024 * 1024;
+const PAGE_BYTES = 4096;
+const TICKS_PER_SECOND = 100;
+
+// --- generated audio -------------------------------------------------------------------------
+
+const FFMPEG = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];
+const RATE = 8000;
+const LONG_COUNT = 10;
+const LONG_SECONDS = 7200;
+const HOUR_COUNT = 10;
+const EXCERPT_SECONDS = 180;
+/** The window's targets start this much later in the same long file than its sources. */
+const SHIFT_SECONDS = 60;
+
+/** Noise of its own seed in every file, so files match only where they were cut from one. */
+async function makeNoise(file: string, seconds: number, seed: number): Promise<void> {
+  if (existsSync(file)) return;
+  const source = `anoisesrc=d=${seconds}:c=pink:r=${RATE}:a=0.5:s=${seed}`;
+  await run("ffmpeg", [...FFMPEG, "-f", "lavfi", "-i", source, "-ac", "1", file + ".part.wav"]);
+  await fs.rename(file + ".part.wav", file);
+}
+
+async function cut(from: string, file: string, start: number, seconds: number): Promise<void> {
+  if (existsSync(file)) return;
+  await run("ffmpeg", [
+    ...[...FFMPEG, "-ss", String(start), "-t", String(seconds), "-i", from],
+    ...["-ac", "1", "-c:a", "pcm_s16le", file + ".part.wav"],
+  ]);
+  await fs.rename(file + ".part.wav", file);
+}
+
+/** A cut from one of the long files: where it was cut, in seconds. */
+interface Excerpt {
+  path: string;
+  long: number;
+  start: number;
+}
+
+interface Audio {
+  long: string[];
+  hours: string[];
+  /** Excerpt j comes from long file j % 10, ten excerpts of one long file 690 s apart. */
+  excerpts: Excerpt[];
+  /** Each starts SHIFT_SECONDS after the excerpt of the same number, so the two share 120 s. */
+  shifted: Excerpt[];
+}
+
+async function makeAudio(): Promise<Audio> {
+  await fs.mkdir(AUDIO, { recursive: true });
+  const limit = pLimit(CORES);
+  const name = (stem: string, i: number) =>
+    path.join(AUDIO, `${stem}-${String(i).padStart(3, "0")}.wav`);
+  const long = Array.from({ length: LONG_COUNT }, (_, i) => name("two-hours", i));
+  const hours = Array.from({ length: HOUR_COUNT }, (_, i) => name("one-hour", i));
+  await Promise.all([
+    ...long.map((file, i) => limit(() => makeNoise(file, LONG_SECONDS, 100 + i))),
+    ...hours.map((file, i) => limit(() => makeNoise(file, 3600, 200 + i))),
+  ]);
+  const excerptAt = (j: number, stem: string, shift: number): Excerpt => ({
+    path: name(stem, j),
+    long: j % LONG_COUNT,
+    start: 60 + Math.floor(j / LONG_COUNT) * 690 + (j % LONG_COUNT) * 7 + shift,
+  });
+  const excerpts = Array.from({ length: 100 }, (_, j) => excerptAt(j, "excerpt", 0));
+  const shifted = Array.from({ length: 100 }, (_, j) => excerptAt(j, "shifted", SHIFT_SECONDS));
+  await Promise.all(
+    [...excerpts, ...shifted].map((e) =>
+      limit(() => cut(long[e.long], e.path, e.start, EXCERPT_SECONDS)),
+    ),
+  );
+  return { long, hours, excerpts, shifted };
+}
+
+/** Distinct paths to `files`: the job analyses and holds each path as a file of its own. */
+async function links(folder: string, stem: string, files: string[]): Promise<string[]> {
+  await fs.mkdir(folder, { recursive: true });
+  return Promise.all(
+    files.map(async (file, i) => {
+      const link = path.join(folder, `${stem}-${String(i).padStart(3, "0")}.wav`);
+      await fs.symlink(file, link);
+      return link;
+    }),
+  );
+}
+
+// --- processes -------------------------------------------------------------------------------
+
+async function readStat(pid: number): Promise<string[] | undefined> {
+  try {
+    const text = await fs.readFile(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which may hold spaces: [0] is the state, [1] the parent.
+    return text.slice(text.lastIndexOf(")") + 2).split(" ");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The process and all its descendants that are alive now. */
+async function processTree(root: number): Promise<number[]> {
+  const children = new Map<number, number[]>();
+  const entries = await fs.readdir("/proc");
+  await Promise.all(
+    entries.map(async (entry) => {
+      if (!/^\d+$/.test(entry)) return;
+      const stat = await readStat(Number(entry));
+      if (!stat) return;
+      const parent = Number(stat[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    }),
+  );
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
+  return tree;
+}
+
+async function residentBytes(pid: number): Promise<number> {
+  try {
+    const statm = await fs.readFile(`/proc/${pid}/statm`, "utf8");
+    return Number(statm.split(" ")[1]) * PAGE_BYTES;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU time the process has used, all its threads, in seconds. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readStat(pid);
+  if (!stat) return NaN;
+  return (Number(stat[11]) + Number(stat[12])) / TICKS_PER_SECOND;
+}
+
+/** Samples resident memory until stopped: of one process, or of its whole tree. */
+class MemoryWatch {
+  peak = 0;
+  last = 0;
+  #stopped = false;
+  readonly #done: Promise<void>;
+
+  constructor(
+    readonly pid: number,
+    readonly wholeTree: boolean,
+  ) {
+    this.#done = this.#loop();
+  }
+
+  async sample(): Promise<number> {
+    const pids = this.wholeTree ? await processTree(this.pid) : [this.pid];
+    const sizes = await Promise.all(pids.map(residentBytes));
+    this.last = sizes.reduce((a, b) => a + b, 0);
+    this.peak = Math.max(this.peak, this.last);
+    return this.last;
+  }
+
+  resetPeak(): void {
+    this.peak = this.last;
+  }
+
+  async #loop(): Promise<void> {
+    while (!this.#stopped) {
+      await this.sample();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    await this.#done;
+  }
+}
+
+// --- the command line ------------------------------------------------------------------------
+
+interface Record_ {
+  first_file: string;
+  second_file: string;
+  full_offsets: [string, string][];
+  fragment_offsets: [string, string][];
+}
+
+interface CliRun {
+  seconds: number;
+  peakBytes: number;
+  /** CPU time over wall time × cores while pairs were compared. */
+  busy: number;
+  results: Record_[];
+}
+
+async function runCli(sources: string[], targets: string[], home: string): Promise<CliRun> {
+  const start = performance.now();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [CLI, "compare", "--json", "--source", ...sources, "--target", ...targets],
+    {
+      // Fresh settings: the default threshold and all cores.
+      env: { ...process.env, XDG_CONFIG_HOME: home, TMPDIR: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const watch = new MemoryWatch(child.pid!, true);
+  let stdout = "";
+  let errors = "";
+  let comparing: Promise<[number, number]> | undefined;
+  let compared: Promise<[number, number]> | undefined;
+  const mark = async (): Promise<[number, number]> => [
+    performance.now(),
+    await cpuSeconds(child.pid!),
+  ];
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  let partial = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+    const lines = (partial + chunk).split("\n");
+    partial = lines.pop()!;
+    for (const line of lines) {
+      if (!comparing && line.includes("Comparing...")) comparing = mark();
+      else if (line.startsWith("100% Comparing...")) compared = mark();
+      else if (!line.includes("% Initializing...") && !line.includes("% Comparing..."))
+        errors += line + "\n";
+    }
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
+  const seconds = (performance.now() - start) / 1000;
+  await watch.stop();
+  if (code !== 0) throw new Error(`the command line ended with ${code}: ${errors}`);
+  const [t0, cpu0] = (await comparing) ?? [NaN, NaN];
+  const [t1, cpu1] = (await compared) ?? [NaN, NaN];
+  const busy = (cpu1 - cpu0) / (((t1 - t0) / 1000) * CORES);
+  return { seconds, peakBytes: watch.peak, busy, results: JSON.parse(stdout) as Record_[] };
+}
+
+// --- answers ---------------------------------------------------------------------------------
+
+/** Seconds of the target that a result finds in the source. */
+function matchedSeconds(record: Record_): number {
+  return record.fragment_offsets.reduce(
+    (sum, [start, end]) => sum + Number(end) - Number(start),
+    0,
+  );
+}
+
+/**
+ * Throws unless the answer is in queue order and holds every expected pair. Other pairs may be
+ * there only with a brief stretch: noise now and then agrees with a few seconds of other noise.
+ * Answers the expected results.
+ */
+function checkPairs(
+  what: string,
+  results: Record_[],
+  sources: string[],
+  targets: string[],
+  matches: (s: number, t: number) => boolean,
+): Record_[] {
+  const sourceAt = new Map(sources.map((file, i) => [file, i]));
+  const targetAt = new Map(targets.map((file, i) => [file, i]));
+  const position = (r: Record_) =>
+    sourceAt.get(r.first_file)! * targets.length + targetAt.get(r.second_file)!;
+  const positions = results.map(position);
+  if (positions.some((p, i) => Number.isNaN(p) || (i > 0 && p <= positions[i - 1]))) {
+    throw new Error(`${what}: the answer is not in queue order`);
+  }
+  const expected = results.filter((r) =>
+    matches(sourceAt.get(r.first_file)!, targetAt.get(r.second_file)!),
+  );
+  let wanted = 0;
+  sources.forEach((_, s) => targets.forEach((_, t) => (wanted += matches(s, t) ? 1 : 0)));
+  if (expected.length !== wanted) {
+    throw new Error(`${what}: ${expected.length} of the ${wanted} matching pairs answered`);
+  }
+  const stray = results.find((r) => !expected.includes(r) && matchedSeconds(r) > 10);
+  if (stray) {
+    throw new Error(`${what}: ${stray.first_file} and ${stray.second_file} should not match`);
+  }
+  return expected;
+}
+
+/** Throws unless each result's first match lines the target up where it was cut from. */
+function checkStarts(what: string, results: Record_[], startOf: (record: Record_) => number) {
+  for (const record of results) {
+    const found = Number(record.full_offsets[0]?.[0]) - Number(record.fragment_offsets[0]?.[0]);
+    if (!(Math.abs(found - startOf(record)) < 3)) {
+      throw new Error(
+        `${what}: ${record.second_file} found at ${found} s, not ${startOf(record)} s`,
+      );
+    }
+  }
+}
+
+// --- figures ---------------------------------------------------------------------------------
+
+const lines: string[] = [];
+
+function figure(label: string, value: string, goal: string, met: boolean): void {
+  const line = `${label}: ${value} (goal: ${goal})${met ? "" : " goal missed"}`;
+  lines.push(line);
+  console.log(line);
+}
+
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+const gb = (bytes: number) => `${(bytes / (1024 * MB)).toFixed(2)} GB`;
+
+function busyFigure(label: string, busy: number): void {
+  figure(label, `${(busy * 100).toFixed(0)} % of ${CORES} cores`, "at least 80 %", busy >= 0.8);
+}
+
+// --- the window ------------------------------------------------------------------------------
+
+/** A private X display, or undefined when there is no Xvfb (the window then runs headless). */
+async function startDisplay(): Promise<{ display: string; stop: () => void } | undefined> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
+  try {
+    await run("sh", ["-c", "command -v Xvfb"]);
+  } catch {
+    return undefined;
+  }
+  const xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    xvfb.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+  });
+  return { display: `:${number}`, stop: () => xvfb.kill() };
+}
+
+async function choose(app: RunningApp, panel: string, files: string[]): Promise<void> {
+  const page = app.mainPage;
+  const [chooser] = await Promise.all([
+    page.waitForFileChooser(),
+    page.click(`${panel} .add-button`),
+  ]);
+  await chooser.accept(files);
+  await until(
+    `${files.length} files in ${panel}`,
+    () =>
+      page.$$eval(`${panel} .file-rows tr`, (rows) => rows.length).then((n) => n === files.length),
+    120_000,
+  );
+}
+
+/** Chooses the files, presses Compare, and answers the seconds until the summary shows. */
+async function compareInWindow(
+  app: RunningApp,
+  sources: string[],
+  targets: string[],
+  expected: number,
+): Promise<number> {
+  await choose(app, "ngx-upload-files", sources);
+  await choose(app, "ngx-upload-files-second", targets);
+  const start = performance.now();
+  await app.mainPage.click(".compare-button");
+  const summary = await until(
+    "the answer",
+    () => app.mainPage.$eval(".summary-card, .error-box", (e) => e.textContent.trim() as string),
+    600_000,
+  );
+  const seconds = (performance.now() - start) / 1000;
+  if (!summary.includes(`Found ${expected} Matches`)) {
+    throw new Error(`the window answered "${summary}", expected ${expected} matches`);
+  }
+  return seconds;
+}
+
+async function newComparison(app: RunningApp): Promise<void> {
+  await replaceCleanUpProbe(app.folders);
+  await app.choose("File", "New comparison");
+  await cleanUpDone(app.folders);
+}
+
+interface WindowRun {
+  first: number;
+  again: number;
+  before: number;
+  peak: number;
+  after: number;
+  headless: boolean;
+}
+
+async function runWindow(folder: string, sources: string[], targets: string[], expected: number) {
+  const display = await startDisplay();
+  const app = await startApp({
+    root: folder,
+    env: display ? { DISPLAY: display.display } : {},
+    headless: display === undefined,
+    started: placeCleanUpProbe,
+  });
+  try {
+    await cleanUpDone(app.folders);
+    const watch = new MemoryWatch(app.mainProcess.child.pid!, false);
+    await settle();
+    const before = await watch.sample();
+    watch.resetPeak();
+    const first = await compareInWindow(app, sources, targets, expected);
+    const peak = watch.peak;
+    await newComparison(app);
+    await settle();
+    const after = await watch.sample();
+    const again = await compareInWindow(app, sources, targets, expected);
+    await watch.stop();
+    return { first, again, before, peak, after, headless: display === undefined } as WindowRun;
+  } finally {
+    await app.stop();
+    display?.stop();
+  }
+}
+
+/** Lets a process finish what it does in the background before its memory is read. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
+
+// --- the run ---------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  await fs.mkdir(ROOT, { recursive: true });
+  const madeAt = performance.now();
+  const audio = await makeAudio();
+  console.log(`Audio ready in ${((performance.now() - madeAt) / 1000).toFixed(0)} s (${AUDIO})`);
+  const folder = await fs.mkdtemp(path.join(ROOT, "run-"));
+  try {
+    const home = async (name: string) => {
+      const dir = path.join(folder, name);
+      await fs.mkdir(dir, { recursive: true });
+      return dir;
+    };
+
+    // 10 two-hour sources, 100 three-minute targets: each target cut from one source.
+    const targets = audio.excerpts.map((e) => e.path);
+    const long = await runCli(audio.long, targets, await home("two-hours"));
+    const longFound = checkPairs(
+      "10 × 100",
+      long.results,
+      audio.long,
+      targets,
+      (s, t) => audio.excerpts[t].long === s,
+    );
+    const excerptOf = new Map(audio.excerpts.map((e) => [e.path, e]));
+    checkStarts("10 × 100", longFound, (r) => excerptOf.get(r.second_file)!.start);
+    figure(
+      "CLI 10 two-hour × 100 three-minute: peak memory",
+      gb(long.peakBytes),
+      "within 1 GB",
+      long.peakBytes <= 1024 * MB,
+    );
+    figure(
+      "CLI 10 two-hour × 100 three-minute: wall time",
+      `${long.seconds.toFixed(1)} s`,
+      "none",
+      true,
+    );
+    busyFigure("CLI 10 two-hour × 100 three-minute: cores busy while comparing", long.busy);
+
+    // 30 × 30 paths to one one-hour file: every pair matches.
+    const same = await links(path.join(folder, "same"), "same", Array(60).fill(audio.hours[0]));
+    const all = await runCli(same.slice(0, 30), same.slice(30), await home("all-match"));
+    checkPairs("30 × 30", all.results, same.slice(0, 30), same.slice(30), () => true);
+    checkStarts("30 × 30", all.results, () => 0);
+    figure(
+      "CLI 30 × 30 one-hour, all matching: peak memory",
+      gb(all.peakBytes),
+      "within 1 GB",
+      all.peakBytes <= 1024 * MB,
+    );
+    figure(
+      "CLI 30 × 30 one-hour, all matching: wall time",
+      `${all.seconds.toFixed(1)} s`,
+      "none",
+      true,
+    );
+    busyFigure("CLI 30 × 30 one-hour: cores busy while comparing", all.busy);
+
+    // 50 × 50 paths to ten one-hour files: source s is file s % 5, target t file t % 10.
+    const fifty = path.join(folder, "fifty");
+    const hourSources = await links(
+      fifty,
+      "source",
+      Array.from({ length: 50 }, (_, s) => audio.hours[s % 5]),
+    );
+    const hourTargets = await links(
+      fifty,
+      "target",
+      Array.from({ length: 50 }, (_, t) => audio.hours[t % 10]),
+    );
+    const big = await runCli(hourSources, hourTargets, await home("fifty"));
+    checkPairs("50 × 50", big.results, hourSources, hourTargets, (s, t) => s % 5 === t % 10);
+    figure(
+      "CLI 50 × 50 one-hour: peak memory",
+      gb(big.peakBytes),
+      "within 1.5 GB",
+      big.peakBytes <= 1.5 * 1024 * MB,
+    );
+    figure("CLI 50 × 50 one-hour: wall time", `${big.seconds.toFixed(1)} s`, "none", true);
+
+    // 100 × 100 three-minute files: source j and target j share two minutes.
+    const windowSources = audio.excerpts.map((e) => e.path);
+    const windowTargets = audio.shifted.map((e) => e.path);
+    const cli = await runCli(windowSources, windowTargets, await home("hundred"));
+    const cliFound = checkPairs(
+      "100 × 100",
+      cli.results,
+      windowSources,
+      windowTargets,
+      (s, t) => s === t,
+    );
+    checkStarts("100 × 100", cliFound, () => SHIFT_SECONDS);
+    figure("CLI 100 × 100 three-minute: wall time", `${cli.seconds.toFixed(1)} s`, "none", true);
+    busyFigure("CLI 100 × 100 three-minute: cores busy while comparing", cli.busy);
+
+    // The window must answer what the command line answered.
+    const window = await runWindow(
+      await home("window"),
+      windowSources,
+      windowTargets,
+      cli.results.length,
+    );
+    const how = window.headless ? "headless, no Xvfb" : "on a display";
+    figure(
+      `Window 100 × 100 three-minute (${how}): first job`,
+      `${window.first.toFixed(1)} s, ${(window.first / cli.seconds).toFixed(2)} × the command line's ${cli.seconds.toFixed(1)} s`,
+      "within 1.3 ×",
+      window.first <= 1.3 * cli.seconds,
+    );
+    figure(
+      "Window main process memory before / peak / after New comparison",
+      `${mb(window.before)} / ${mb(window.peak)} / ${mb(window.after)}`,
+      "after within 200 MB of before",
+      window.after - window.before <= 200 * MB,
+    );
+    figure(
+      "Window: the same job again",
+      `${window.again.toFixed(1)} s, ${(window.again / window.first).toFixed(2)} × the first`,
+      "within 1.2 ×",
+      window.again <= 1.2 * window.first,
+    );
+  } finally {
+    await removeFolder(folder);
+  }
+  console.log("\nSummary\n" + lines.join("\n"));
+}
+
+await main();
