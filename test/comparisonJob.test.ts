@@ -1,8 +1,11 @@
+import { getEventListeners } from "node:events";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { comparePair } from "../app/compareSingle/comparePair.js";
+import { analyseFile } from "../app/main/analysis.js";
 import {
   ComparisonService,
   JOB_CANCELLED,
@@ -11,7 +14,7 @@ import {
 } from "../app/main/comparisonJob.js";
 import { PoolSlot } from "../app/main/poolSlot.js";
 import { readLeadingInteger } from "../app/main/readInteger.js";
-import type { ComparisonResult, ProgressReport } from "../app/main/types.js";
+import { isErrorPair, type ComparisonResult, type ProgressReport } from "../app/main/types.js";
 import {
   copyAs,
   makeExcerpt,
@@ -29,7 +32,10 @@ import {
   type FakeHelpers,
 } from "./support/fakeHelpers.js";
 
-const FAULTY_WORKER = fileURLToPath(new URL("./support/faultyPairWorker.mjs", import.meta.url));
+const supportFile = (name: string) => fileURLToPath(new URL(`./support/${name}`, import.meta.url));
+const FAULTY_WORKER = supportFile("faultyPairWorker.mjs");
+const INSPECTING_WORKER = supportFile("inspectingPairWorker.mjs");
+const SLOW_WORKER = supportFile("slowPairWorker.mjs");
 
 let root: string;
 let realHelpers: FakeHelpers;
@@ -226,6 +232,110 @@ describe("a comparison job's progress and answer", () => {
     expect(await service.requestComparison(files(sources), files(targets))).toEqual([]);
     expect(service.lastResults).toEqual([]);
     expect(reports.some((r) => r.info === "Comparing...")).toBe(false);
+  });
+});
+
+describe("what a comparison job holds per file", () => {
+  it("hands the workers shared fingerprints and no samples, and answers the pair comparison's records", async () => {
+    const { service, tempFolder } = await setup({ workerFile: INSPECTING_WORKER });
+    const sources = [programme.path, otherSource.path];
+    const targets = [otherExcerpt.path, programmeExcerpt.path];
+
+    const answer = await service.requestComparison(sources, targets);
+
+    // What each pair would answer from a PairTask of its own, as the pair command makes it.
+    const analyses = new Map();
+    for (const [i, file] of [...sources, ...targets].entries()) {
+      const analysis = await analyseFile(file, i, { helpersDir: realHelpers.dir, tempFolder });
+      if (isErrorPair(analysis)) throw new Error(analysis[1]);
+      analyses.set(file, analysis);
+    }
+    const expected = sources
+      .flatMap((source) =>
+        targets.map((target) =>
+          comparePair({
+            SOURCE_FILE: source,
+            TARGET_FILE: target,
+            compare_sensitivity: 20,
+            source_fp: analyses.get(source).fingerprint,
+            target_fp: analyses.get(target).fingerprint,
+            source_audio: analyses.get(source).audio,
+            target_audio: analyses.get(target).audio,
+          }),
+        ),
+      )
+      .filter((result) => result !== null)
+      .map((result, idx) => ({ ...result, idx }));
+    expect(expected).toHaveLength(2);
+    expect(answer).toStrictEqual(expected);
+    for (const record of answer as ComparisonResult[]) {
+      expect(Object.keys(record)).toEqual(Object.keys(expected[0]));
+    }
+  });
+
+  it("gives every record of a file that file's one sample list", async () => {
+    const media = path.join(root, "media");
+    const again = await copyAs(media, programmeExcerpt, "programme-excerpt-again.mp3");
+    const { service } = await setup();
+
+    const answer = (await service.requestComparison(
+      [programme.path, otherSource.path],
+      [programmeExcerpt.path, again.path, otherExcerpt.path],
+    )) as ComparisonResult[];
+
+    expect(answer.map((r) => [r.first_file, r.second_file])).toEqual([
+      [programme.path, programmeExcerpt.path],
+      [programme.path, again.path],
+      [otherSource.path, otherExcerpt.path],
+    ]);
+    expect(answer[1].first_audio).toBe(answer[0].first_audio);
+    expect(answer[1].second_audio).not.toBe(answer[0].second_audio);
+    expect(answer[1].second_audio).toEqual(answer[0].second_audio);
+    expect(service.lastResults[1].first_audio).toBe(answer[0].first_audio);
+  });
+
+  it("keeps only a few tasks per thread waiting in the pool, not every pair at once", async () => {
+    const { service, reports } = await setup({
+      workerFile: SLOW_WORKER,
+      settings: fixedSettings(20, 2),
+    });
+    const six = Array(6).fill(tone.path);
+    let waitingMost = 0;
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        waitingMost = Math.max(waitingMost, service.poolSlot.pool?.queueSize ?? 0);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+
+    expect(await service.requestComparison(six, six)).toEqual([]);
+    watching = false;
+    await watch;
+
+    // Two threads with four tasks each ahead of them: never more than six wait for a thread.
+    expect(waitingMost).toBeGreaterThan(0);
+    expect(waitingMost).toBeLessThanOrEqual(6);
+    const done = reports.filter((r) => r.info === "Comparing...").map((r) => r.doneCount);
+    expect(done).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
+  });
+
+  it("leaves no abort listener behind after many jobs", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    const outer = new AbortController();
+    const { service } = await setup({ signal: outer.signal, settings: fixedSettings(20, 2) });
+    try {
+      for (let job = 0; job < 15; job++) {
+        expect(await service.requestComparison([tone.path], [tone.path])).toHaveLength(1);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings.map((w) => w.name)).not.toContain("MaxListenersExceededWarning");
+    expect(getEventListeners(outer.signal, "abort")).toHaveLength(0);
   });
 });
 

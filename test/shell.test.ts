@@ -70,6 +70,14 @@ function testBridge(name = "testLink"): BridgeSpec {
             target: new Int16Array(samples).fill(i - 100),
           })),
       },
+      shared: {
+        check: (args) => args.length === 2 && args.every(Number.isInteger),
+        handle: (count: number, samples: number) => {
+          const source = new Int16Array(samples).map((_, k) => (k % 2000) - 1000);
+          const target = new Int16Array(samples).fill(-7);
+          return Array.from({ length: count }, (_, i) => ({ index: i, source, target }));
+        },
+      },
     },
   };
 }
@@ -363,6 +371,34 @@ describe("bridges", () => {
       typed: true,
       last: [199, 199 / 7, 199 - 32768, 230 - 32768, 99],
       sum,
+    });
+    await win.close();
+  });
+
+  it("carry an array that many results name once, and give the page one array for all of them", async () => {
+    const win = await openWindow();
+    const seen = await win.page.evaluate(async () => {
+      const results = await window.testLink.shared(300, 100_000);
+      const sideBytes = performance
+        .getEntriesByType("resource")
+        .filter((entry: PageGlobal) => entry.name.includes("/__corvane/side/"))
+        .reduce((sum: number, entry: PageGlobal) => sum + entry.decodedBodySize, 0);
+      return {
+        count: results.length,
+        shared: results.every(
+          (r: PageGlobal) => r.source === results[0].source && r.target === results[0].target,
+        ),
+        apart: results[0].source !== results[0].target,
+        values: [results[299].source[1999], results[299].target[5], results[299].index],
+        sideBytes,
+      };
+    });
+    expect(seen).toEqual({
+      count: 300,
+      shared: true,
+      apart: true,
+      values: [999, -7, 299],
+      sideBytes: 2 * 100_000 * 2,
     });
     await win.close();
   });

@@ -46,6 +46,42 @@ describe("bridge value encoding", () => {
     expect(back.big).not.toBe(big);
   });
 
+  it("puts every typed array aside once, however often it is named, and gives back one array for all", () => {
+    const samples = new Int16Array(70_000).map((_, i) => i % 1000);
+    const small = new Uint32Array([1, 2, 3]);
+    const twin = new Int16Array(samples);
+    const value = {
+      records: [
+        { audio: samples, frames: small },
+        { audio: samples, frames: small },
+        { audio: twin, frames: small },
+      ],
+    };
+    const side: ArrayBufferView[] = [];
+    const text = codec.encode(value, side);
+
+    expect(side).toHaveLength(3);
+    expect(side[0]).toBe(samples);
+    expect(side[1]).toBe(small);
+    expect(side[2]).toBe(twin);
+    expect(text.length).toBeLessThan(400);
+    const reads: number[] = [];
+    const back = codec.decode(text, (index) => {
+      reads.push(index);
+      const view = side[index];
+      return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer;
+    }) as typeof value;
+    expect(reads.sort()).toEqual([0, 1, 2]);
+    const [first, second, third] = back.records;
+    expect(second.audio).toBe(first.audio);
+    expect(second.frames).toBe(first.frames);
+    expect(third.frames).toBe(first.frames);
+    expect(third.audio).not.toBe(first.audio);
+    expect(first.audio).toEqual(samples);
+    expect(third.audio).toEqual(samples);
+    expect(first.frames).toEqual(small);
+  });
+
   it("keeps undefined members and holes, and nested records", () => {
     const back = roundTrip({ a: undefined, list: [1, undefined, [NaN]], deep: { x: { y: -0 } } });
     expect(back).toHaveProperty("a");
