@@ -265,17 +265,14 @@ async function runCli(sources: string[], targets: string[], home: string): Promi
 
 // --- answers ---------------------------------------------------------------------------------
 
-/** Seconds of the target that a result finds in the source. */
-function matchedSeconds(record: Record_): number {
-  return record.fragment_offsets.reduce(
-    (sum, [start, end]) => sum + Number(end) - Number(start),
-    0,
-  );
+/** The longest stretch of the target that a result finds in the source, in seconds. */
+function longestStretch(record: Record_): number {
+  return Math.max(...record.fragment_offsets.map(([start, end]) => Number(end) - Number(start)));
 }
 
 /**
  * Throws unless the answer is in queue order and holds every expected pair. Other pairs may be
- * there only with a brief stretch: noise now and then agrees with a few seconds of other noise.
+ * there only with brief stretches: noise now and then agrees with one window of other noise.
  * Answers the expected results.
  */
 function checkPairs(
@@ -301,7 +298,7 @@ function checkPairs(
   if (expected.length !== wanted) {
     throw new Error(`${what}: ${expected.length} of the ${wanted} matching pairs answered`);
   }
-  const stray = results.find((r) => !expected.includes(r) && matchedSeconds(r) > 10);
+  const stray = results.find((r) => !expected.includes(r) && longestStretch(r) > 10);
   if (stray) {
     throw new Error(`${what}: ${stray.first_file} and ${stray.second_file} should not match`);
   }
@@ -333,8 +330,15 @@ function figure(label: string, value: string, goal: string, met: boolean): void 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const gb = (bytes: number) => `${(bytes / (1024 * MB)).toFixed(2)} GB`;
 
+/** Only telling on an otherwise idle machine: other work takes cores from the pool's threads. */
 function busyFigure(label: string, busy: number): void {
-  figure(label, `${(busy * 100).toFixed(0)} % of ${CORES} cores`, "at least 80 %", busy >= 0.8);
+  const load = os.loadavg()[0].toFixed(1);
+  figure(
+    label,
+    `${(busy * 100).toFixed(0)} % of ${CORES} cores (machine load ${load})`,
+    "at least 80 %",
+    busy >= 0.8,
+  );
 }
 
 // --- the window ------------------------------------------------------------------------------
