@@ -583,6 +583,25 @@ describe("players", () => {
     expect(toast).toEqual(["Playback not supported!", "failed"]);
     expect(await label(button)).toBe("Play");
   });
+
+  it("plays no other file through a compared file's path that now leads there", async () => {
+    const swapped = await copyAs(media, excerpt, "swapped.mp3");
+    await compare([programme.path], [swapped.path]);
+    // Another user's recording, which only its owner may read.
+    const secret = await copyAs(media, excerpt, "secret.mp3");
+    await fs.chmod(secret.path, 0o600);
+    if (process.getuid?.() === 0) await fs.chown(secret.path, 12345, 12345);
+    await fs.rm(swapped.path);
+    await fs.symlink(secret.path, swapped.path);
+
+    await page.click("#waveform-second-btn-0");
+    await until("the refusal", () =>
+      app.mainProcess.output.includes(
+        `${JSON.stringify(swapped.path)} is no longer the file that was compared`,
+      ),
+    );
+    // What the page had fetched before the swap it may still play; nothing after it.
+  });
 });
 
 describe("starting over", () => {

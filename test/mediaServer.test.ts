@@ -12,6 +12,7 @@ import {
   parseRange,
   planMediaAnswer,
 } from "../app/shell/mediaServer.js";
+import type { MediaFile } from "../app/shell/types.js";
 import { AWKWARD_STEM, copyAs, makeTone, type AudioFixture } from "./support/audioFixtures.js";
 import {
   next,
@@ -28,6 +29,16 @@ declare const document: PageGlobal;
 
 const until = (check: () => unknown) =>
   vi.waitFor(async () => expect(await check()).toBeTruthy(), { timeout: 15_000, interval: 20 });
+
+/** What the main process allows for a file it analysed: the file its path leads to now. */
+async function identify(file: string): Promise<MediaFile> {
+  const info = await fs.stat(file, { bigint: true }).catch(() => undefined);
+  return { path: file, dev: info?.dev ?? -1n, ino: info?.ino ?? -1n };
+}
+
+async function allow(files: string[]): Promise<Map<string, MediaFile>> {
+  return new Map(await Promise.all(files.map(async (f) => [f, await identify(f)] as const)));
+}
 
 describe("Range header", () => {
   // Of a 1000-byte file.
@@ -104,7 +115,7 @@ describe("the media route on disk", () => {
   const ask = async (method: string, name: string, range?: string, allowed = [name]) => {
     const { response, refused } = await answerMediaRequest(
       { method, pathname: route(name), range },
-      new Set(allowed),
+      await allow(allowed),
       100,
     );
     const header = (wanted: string) => response.headers.find((h) => h.name === wanted)?.value;
@@ -158,7 +169,7 @@ describe("the media route on disk", () => {
       () =>
         answerMediaRequest(
           { method: "GET", pathname: route(file) + "%E0%A4%A" },
-          new Set([file]),
+          new Map([[file, { path: file, dev: 0n, ino: 0n }]]),
         ).then(({ response, refused }) => ({ status: response.status, refused })),
     ],
   ])("refuses %s with 404 and a reason", async (_name, asking) => {
@@ -169,6 +180,63 @@ describe("the media route on disk", () => {
 
   it("refuses methods other than GET and HEAD", async () => {
     expect((await ask("POST", file)).status).toBe(405);
+  });
+
+  describe("a compared file replaced after it was allowed", () => {
+    let secret: string;
+    beforeAll(async () => {
+      // Another user's file that only its owner may read (for a root test run: a real second user).
+      secret = path.join(dir, "secret.wav");
+      await fs.writeFile(secret, "someone else's recording");
+      await fs.chmod(secret, 0o600);
+      if (process.getuid?.() === 0) await fs.chown(secret, 12345, 12345);
+    });
+
+    it.each([
+      [
+        "by a link to another file",
+        async (at: string) => {
+          await fs.rm(at);
+          await fs.symlink(secret, at);
+        },
+      ],
+      [
+        "by a hard link of another file moved over it",
+        (at: string) => fs.link(secret, at + ".new").then(() => fs.rename(at + ".new", at)),
+      ],
+      [
+        "by a copy of itself moved over it",
+        async (at: string) => {
+          await fs.writeFile(at + ".new", bytes);
+          await fs.rename(at + ".new", at);
+        },
+      ],
+    ])("%s is refused, and its bytes are not read", async (_name, replace) => {
+      const compared = path.join(dir, "compared.wav");
+      await fs.writeFile(compared, bytes);
+      const allowed = await allow([compared]);
+      await replace(compared);
+      const { response, refused } = await answerMediaRequest(
+        { method: "GET", pathname: route(compared), range: "bytes=0-" },
+        allowed,
+      );
+      expect(response.status).toBe(404);
+      expect(response.body.length).toBe(0);
+      expect(refused).toContain("no longer the file that was compared");
+      await fs.rm(compared, { force: true });
+    });
+
+    it("is still served when it was changed in place", async () => {
+      const compared = path.join(dir, "edited.wav");
+      await fs.writeFile(compared, bytes);
+      const allowed = await allow([compared]);
+      await fs.appendFile(compared, "more");
+      const { response } = await answerMediaRequest(
+        { method: "GET", pathname: route(compared) },
+        allowed,
+      );
+      expect([response.status, response.body.length]).toEqual([200, bytes.length + 4]);
+    });
   });
 });
 
@@ -217,7 +285,7 @@ describe("media in a real page", () => {
     toneBytes = (await fs.stat(tone.path)).size;
     t = await startTestShell();
     win = await openWindow();
-    win.allowMedia([tone.path, long.path]);
+    win.allowMedia([await identify(tone.path), await identify(long.path)]);
   });
   afterAll(async () => {
     await t?.dispose();
@@ -353,6 +421,17 @@ describe("media in a real page", () => {
     expect(await win.page.evaluate(() => window.location.href)).toBe(
       "https://corvane.invalid/index.html",
     );
+  });
+
+  it("refuses an allowed file that was replaced by a link to another, and logs it", async () => {
+    const swapped = await copyAs(dir, tone, "swapped.wav");
+    win.allowMedia([await identify(swapped.path)]);
+    expect((await fetchIn(win, mediaUrl(swapped.path))).status).toBe(200);
+    await fs.rm(swapped.path);
+    await fs.symlink(other.path, swapped.path);
+    t.logs.length = 0;
+    expect(await fetchIn(win, mediaUrl(swapped.path))).toMatchObject({ status: 404, size: 0 });
+    expect(t.logs.join("\n")).toContain("no longer the file that was compared");
   });
 
   it("allows a file to that window only, and only until its next document", async () => {

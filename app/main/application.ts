@@ -4,6 +4,7 @@ import { deploymentSettings, type DeploymentSettings } from "../config/deploymen
 import type { AppWindow, Shell } from "../shell/types.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
 import { ComparisonService, type ComparisonJobOptions } from "./comparisonJob.js";
+import type { FileIdentity } from "./inputFile.js";
 import { buildApplicationMenu } from "./menu.js";
 import { ReportExport } from "./report.js";
 import { openSettingsStore, type SettingsStore } from "./settingsStore.js";
@@ -117,10 +118,25 @@ export class Application {
       fullscreenable: true,
       bridge: mainBridge({
         requestComparison: async (sources, targets, ignored) => {
-          const answer = await this.comparisons.requestComparison(sources, targets, ignored);
-          // The page plays the files of its results, and no others.
+          const analysed = new Map<string, FileIdentity>();
+          const answer = await this.comparisons.requestComparison(
+            sources,
+            targets,
+            ignored,
+            (file, identity) => analysed.set(file, identity),
+          );
+          // The page plays the files of its results, and no others: each as it was analysed,
+          // not whatever its path leads to later.
           if (!isErrorPair(answer)) {
-            window.allowMedia(answer.flatMap((result) => [result.first_file, result.second_file]));
+            const files = new Set(
+              answer.flatMap((result) => [result.first_file, result.second_file]),
+            );
+            window.allowMedia(
+              [...files].flatMap((file) => {
+                const identity = analysed.get(file);
+                return identity ? [{ path: file, dev: identity.dev, ino: identity.ino }] : [];
+              }),
+            );
           }
           return answer;
         },

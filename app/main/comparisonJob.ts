@@ -9,6 +9,7 @@ import { Piscina } from "piscina";
 import { deploymentSettings, resourcesDir } from "../config/deployment.js";
 import { analyseFile } from "./analysis.js";
 import { getBaseName } from "./getBaseName.js";
+import type { FileIdentity } from "./inputFile.js";
 import { PoolSlot } from "./poolSlot.js";
 import { readLeadingInteger } from "./readInteger.js";
 import { defaultTempFolder } from "./tempFolder.js";
@@ -51,6 +52,8 @@ export interface ComparisonJobOptions {
   log?: (item: unknown) => void;
   /** Aborting stops the running helper programs and the pool. */
   signal?: AbortSignal;
+  /** Told each analysed file's identity, taken before its analysis (playback serves that file). */
+  onAnalysed?: (file: string, identity: FileIdentity) => void;
 }
 
 // Idle workers must not be reaped while the job waits on its other workers. (setTimeout caps
@@ -156,6 +159,7 @@ export async function runComparisonJob(
                 return;
               }
               cache.set(file, { fingerprint: sharedCopy(result.fingerprint), audio: result.audio });
+              options.onAnalysed?.(file, result.identity);
               analysed += 1;
               onProgress({
                 progress: Math.floor((analysed / totalFiles) * 20),
@@ -285,11 +289,12 @@ export class ComparisonService {
     sources: readonly string[],
     targets: readonly string[],
     _ignoredSensitivity?: unknown,
+    onAnalysed?: ComparisonJobOptions["onAnalysed"],
   ): Promise<ComparisonAnswer> {
     const sourceList = [...sources];
     const targetList = [...targets];
     const signals = [this.#cancel.signal, this.#options.signal].filter((s) => s !== undefined);
-    const options = { ...this.#options, signal: AbortSignal.any(signals) };
+    const options = { ...this.#options, signal: AbortSignal.any(signals), onAnalysed };
     const answer = this.#queue.then(async () => {
       const result = await runComparisonJob(sourceList, targetList, this.poolSlot, options);
       if (!isErrorPair(result)) this.lastResults = result;

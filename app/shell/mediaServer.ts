@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mimeType, PAGE_ORIGIN, type PageResponse } from "./pageServer.js";
+import type { MediaFile } from "./types.js";
 
 /** The private origin's route for media; what follows it is one encodeURIComponent'd path. */
 export const MEDIA_PREFIX = "/__corvane/media/";
@@ -130,10 +131,13 @@ async function readAt(handle: fs.FileHandle, start: number, length: number): Pro
 // Non-blocking, so that opening a named pipe cannot hang; regular files read as usual.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-/** Answers a request of the media route from the paths in `allowed`, and from nothing else. */
+/**
+ * Answers a request of the media route from the files in `allowed`, by path, and from nothing
+ * else: what the path leads to must still be the allowed file (the same device and inode).
+ */
 export async function answerMediaRequest(
   request: MediaRequest,
-  allowed: ReadonlySet<string>,
+  allowed: ReadonlyMap<string, MediaFile>,
   cap = MEDIA_PIECE_BYTES,
 ): Promise<MediaAnswer> {
   const encoded = request.pathname.slice(MEDIA_PREFIX.length);
@@ -147,7 +151,8 @@ export async function answerMediaRequest(
   }
   // Exactly an allowed text, in exactly the form mediaUrl gives it: nothing is normalised, so no
   // other spelling (with "..", doubled or unescaped slashes, other escapes) reaches any file.
-  if (!allowed.has(file)) return refuse(404, `${JSON.stringify(file)} is not allowed`);
+  const expected = allowed.get(file);
+  if (!expected) return refuse(404, `${JSON.stringify(file)} is not allowed`);
   if (!canonical) return refuse(404, `${JSON.stringify(file)} asked for in another form`);
   if (!path.isAbsolute(file)) return refuse(404, `${JSON.stringify(file)} is not absolute`);
   if (request.method !== "GET" && request.method !== "HEAD") {
@@ -161,14 +166,19 @@ export async function answerMediaRequest(
     return refuse(404, `${JSON.stringify(file)} cannot be opened (${reason})`);
   }
   try {
-    const info = await handle.stat();
+    // Of the file that was opened, which is the one read below, whatever the path leads to then.
+    const info = await handle.stat({ bigint: true });
     if (!info.isFile()) return refuse(404, `${JSON.stringify(file)} is not a regular file`);
-    const plan = planMediaAnswer(request.range, info.size, cap);
+    if (info.dev !== expected.dev || info.ino !== expected.ino) {
+      return refuse(404, `${JSON.stringify(file)} is no longer the file that was compared`);
+    }
+    const size = Number(info.size);
+    const plan = planMediaAnswer(request.range, size, cap);
     if (plan.status === 416) {
       return {
         response: answer(416, {
           "Accept-Ranges": "bytes",
-          "Content-Range": `bytes */${info.size}`,
+          "Content-Range": `bytes */${size}`,
         }),
       };
     }
@@ -184,7 +194,7 @@ export async function answerMediaRequest(
       "Content-Length": String(length),
     };
     if (plan.status === 206) {
-      headers["Content-Range"] = `bytes ${plan.start}-${plan.start + length - 1}/${info.size}`;
+      headers["Content-Range"] = `bytes ${plan.start}-${plan.start + length - 1}/${size}`;
     }
     return { response: answer(plan.status, headers, body) };
   } catch (error) {

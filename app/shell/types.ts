@@ -67,13 +67,21 @@ export interface AppWindow {
   notify(notice: string, ...values: BridgeValue[]): void;
   /**
    * Lets the current document play these files, exactly as written, through
-   * `corvaneFiles.mediaUrl(path)`; the next document starts with none.
+   * `corvaneFiles.mediaUrl(path)`, as long as the path leads to that same file (device and inode);
+   * the next document starts with none.
    */
-  allowMedia(paths: string[]): void;
+  allowMedia(files: MediaFile[]): void;
   /** Saves a PNG picture of what the window shows. */
   screenshot(file: string): Promise<void>;
   /** The page printed to PDF (paper size from its CSS @page); works for hidden windows too. */
   printToPdf(): Promise<Uint8Array>;
+}
+
+/** A file a page may play: its path, and which file it must be (links followed). */
+export interface MediaFile {
+  path: string;
+  dev: bigint;
+  ino: bigint;
 }
 
 export interface MenuItem {

@@ -25,7 +25,7 @@ import {
   type PageMenu,
   type UiMessage,
 } from "./pageUiScript.js";
-import type { AppWindow, BridgeValue, WindowEvent, WindowOptions } from "./types.js";
+import type { AppWindow, BridgeValue, MediaFile, WindowEvent, WindowOptions } from "./types.js";
 
 const RECEIVER = "__corvaneBridge";
 /** The private origin's path for side data; never a page's. */
@@ -64,8 +64,8 @@ export class ChromiumWindow implements AppWindow {
   private uiScript?: string;
   /** Bytes of large typed arrays waiting for the page to fetch them, once, by token. */
   private readonly sideData = new Map<string, { data: Buffer; left: number }>();
-  /** The files the current document may play; see allowMedia. */
-  private readonly media = new Set<string>();
+  /** The files the current document may play, by path; see allowMedia. */
+  private readonly media = new Map<string, MediaFile>();
   private readonly who: string;
 
   private constructor(
@@ -536,8 +536,8 @@ export class ChromiumWindow implements AppWindow {
     this.deliver(this.bridgeContext, { text, side });
   }
 
-  allowMedia(paths: string[]): void {
-    for (const file of paths) if (typeof file === "string") this.media.add(file);
+  allowMedia(files: MediaFile[]): void {
+    for (const file of files) if (typeof file.path === "string") this.media.set(file.path, file);
   }
 
   async screenshot(file: string): Promise<void> {
