@@ -18,6 +18,7 @@ import { deploymentSettings } from "../app/config/deployment.js";
 import { openSettingsStore } from "../app/main/settingsStore.js";
 import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import { pdfImages, pdfPageCount, pdfText } from "./support/reportFixtures.js";
+import { groupMembers, isAlive } from "./support/processes.js";
 import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
 
 const LAUNCHER = fileURLToPath(new URL("../bin/corvane.js", import.meta.url));
@@ -97,6 +98,11 @@ async function corvane(args: string[], options: RunOptions = {}): Promise<Run> {
   const run = await (await launch(args, options)).done;
   expect(run.leftovers).toEqual([]);
   return run;
+}
+
+/** Polls until the condition holds; a hang fails by the test's timeout. */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 function lines(text: string): string[] {
@@ -217,22 +223,34 @@ describe("corvane compare", () => {
     expect(run.stderr).not.toContain("Comparing...");
   });
 
-  it("stops on Ctrl-C: kills the running helper, removes its folder and exits 130", async () => {
-    const hanging = await makeFakeHelpers({ ffmpeg: fake.hang() }, { parent: root });
-    const { child, done } = await launch(
-      ["compare", "--source", tone.path, "--target", noise.path],
-      { helpersDir: hanging.dir },
-    );
-    const [decoder] = await hanging.waitForCalls("ffmpeg", 1);
+  it.each<[NodeJS.Signals, number]>([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ])(
+    "stops on %s: kills the running helper and its children, removes its folder, exits %d",
+    async (signal, code) => {
+      const slow = await makeFakeHelpers({ fpcalc: fake.hangWithChild() }, { parent: root });
+      const { child, done } = await launch(
+        ["compare", "--source", tone.path, "--target", noise.path],
+        { helpersDir: slow.dir },
+      );
+      const [fingerprinter] = await slow.waitForCalls("fpcalc", 1);
+      const grandchild = await slow.childOf(fingerprinter.pid);
 
-    child.kill("SIGINT");
-    const run = await done;
+      child.kill(signal);
+      const run = await done;
 
-    expect(run.code).toBe(130);
-    expect(run.leftovers).toEqual([]);
-    expect(() => process.kill(decoder.pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
-    await hanging.remove();
-  });
+      expect(run.code).toBe(code);
+      expect(run.leftovers).toEqual([]);
+      expect(lines(run.stderr)).toContain("The comparison was cancelled.");
+      expect(run.stderr).not.toContain("can't read file");
+      await until(async () => !(await isAlive(grandchild)));
+      expect(await isAlive(fingerprinter.pid)).toBe(false);
+      expect(await groupMembers(fingerprinter.pid)).toEqual([]);
+      await slow.remove();
+    },
+  );
 });
 
 describe("corvane compare --report", () => {

@@ -11,7 +11,7 @@ import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";
 import { progressOutput } from "./progressOutput.js";
 import { writeReportFile } from "./report.js";
-import { inWorkFolder } from "./workFolder.js";
+import { inWorkFolder, interruptible } from "./workFolder.js";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -65,7 +65,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   if (options.report !== undefined) {
     const file = path.resolve(options.report);
     try {
-      await writeReportFile(answer, file);
+      await interruptible((signal) => writeReportFile(answer, file, process.env, signal));
     } catch (error) {
       // A file's trouble in plain words; the browser's and the print page's as they come.
       const reason = reportTrouble(error, error instanceof Error ? error.message : String(error));

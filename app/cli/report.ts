@@ -41,11 +41,15 @@ export function drawPictures(
   });
 }
 
-/** Writes the report of `results` to `file` (created or replaced); rejects when it cannot. */
+/**
+ * Writes the report of `results` to `file` (created or replaced); rejects when it cannot, or
+ * when `signal` aborts before the pictures are drawn (the browser and its profile then go too).
+ */
 export async function writeReportFile(
   results: readonly ComparisonResult[],
   file: string,
   env: NodeJS.ProcessEnv = process.env,
+  signal?: AbortSignal,
 ): Promise<void> {
   // No results make no report, and need no browser to find that out.
   if (results.length === 0) return writeReport(results, [], file);
@@ -61,10 +65,22 @@ export async function writeReportFile(
       // Standard output carries only the comparison's answer.
       log: () => undefined,
     });
-    await writeReport(results, await drawPictures(shell, results), file);
+    signal?.throwIfAborted();
+    const pictures = await untilAborted(drawPictures(shell, results), signal);
+    await writeReport(results, pictures, file);
   } finally {
     await shell?.quit();
     // Chromium's helper processes may still be writing the profile for a moment.
     await fs.rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
+}
+
+/** `work`'s answer, or a rejection as soon as `signal` aborts. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
 }

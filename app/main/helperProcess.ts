@@ -41,6 +41,8 @@ export function runHelper(
     const child = spawn(program, args, {
       stdio: ["ignore", captureStdout ? "pipe" : "ignore", onErrorLine ? "pipe" : "ignore"],
       shell: false,
+      // Its own process group, so that killing it reaches whatever it started too.
+      detached: true,
     });
 
     const settle = (run: HelperRun): void => {
@@ -51,7 +53,11 @@ export function runHelper(
     };
     // SIGKILL because nothing of an aborted run is kept, so there is nothing to let it finish.
     const onAbort = (): void => {
-      child.kill("SIGKILL");
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
     };
     signal?.addEventListener("abort", onAbort, { once: true });
 

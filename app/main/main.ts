@@ -6,6 +6,7 @@ import { NoDisplayError, createChromiumShell, type ChromiumShell } from "../shel
 import { desktopMessageBox } from "../shell/dialogs.js";
 import { hasDisplay } from "../shell/launch.js";
 import { Application } from "./application.js";
+import { onEndingSignals, signalExitCode, type EndingSignal } from "./endingSignals.js";
 
 const headless = process.env.CORVANE_HEADLESS === "1";
 
@@ -33,8 +34,25 @@ async function reportStartFailure(shell: ChromiumShell | undefined, error: unkno
   }
 }
 
+let shell: ChromiumShell | undefined;
+let app: Application | undefined;
+let ending: EndingSignal | undefined;
+
+// SIGTERM, SIGINT or SIGHUP: the helpers and the pool stop, the browser closes, then the process
+// ends with the signal's code; a second signal ends it at once.
+onEndingSignals(
+  (signal) => {
+    if (ending !== undefined) process.exit(signalExitCode(ending));
+    ending = signal;
+    console.log(`Corvane received ${signal}; quitting.`);
+    void Promise.resolve(app ? app.quit() : shell?.quit())
+      .catch((error: unknown) => console.log(`Quitting failed: ${String(error)}`))
+      .finally(() => process.exit(signalExitCode(signal)));
+  },
+  { only: true },
+);
+
 async function main(): Promise<number> {
-  let shell: ChromiumShell;
   try {
     shell = await createChromiumShell({
       appName: "corvane",
@@ -46,7 +64,7 @@ async function main(): Promise<number> {
     await reportStartFailure(undefined, error);
     return 1;
   }
-  const app = new Application({ shell });
+  app = new Application({ shell });
   let started: boolean;
   try {
     // The single-instance lock comes first: a second start hands over even without a display.
@@ -62,7 +80,7 @@ async function main(): Promise<number> {
     await shell.quit();
     return 0;
   }
-  shell.on("quit", () => process.exit(0));
+  shell.on("quit", () => process.exit(ending === undefined ? 0 : signalExitCode(ending)));
   return -1;
 }
 

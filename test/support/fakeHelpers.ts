@@ -54,6 +54,16 @@ export const fake = {
   hang(): FakeBehaviour {
     return { kind: "hang" };
   },
+  /**
+   * Never ends by itself, waiting on a child process of its own, whose pid
+   * {@link FakeHelpers.childOf} tells: for checking that killing a helper reaches its children.
+   */
+  hangWithChild(): FakeBehaviour {
+    return {
+      kind: "script",
+      body: 'sleep 600 &\necho $! > "$FAKE_DIR/child.$$"\nwait',
+    };
+  },
   /** Runs the real program (found on PATH unless given) with the same arguments. */
   real(program?: string): FakeBehaviour {
     return { kind: "real", program: program ?? "" };
@@ -125,6 +135,8 @@ export interface FakeHelpers {
   waitForCalls(program: HelperName, count: number, limitMs?: number): Promise<HelperCall[]>;
   /** Lets every fake waiting at this gate go on, now and later. */
   openGate(gate: string): Promise<void>;
+  /** Waits (polling) for the pid of the child that a {@link fake.hangWithChild} fake started. */
+  childOf(pid: number, limitMs?: number): Promise<number>;
   /** Deletes the folder. */
   remove(): Promise<void>;
 }
@@ -188,6 +200,15 @@ export async function makeFakeHelpers(
     },
     async openGate(gate) {
       await fs.writeFile(gatePath(state, gate), "");
+    },
+    async childOf(pid, limitMs = 30_000) {
+      const until = Date.now() + limitMs;
+      for (;;) {
+        const text = await fs.readFile(path.join(state, `child.${pid}`), "utf8").catch(() => "");
+        if (text.endsWith("\n")) return Number(text.trim());
+        if (Date.now() > until) throw new Error(`fake ${pid} has not started its child`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     },
     async remove() {
       await fs.rm(dir, { recursive: true, force: true });
