@@ -20,8 +20,8 @@ const CLEAN_UP_DELAY_MS = 10;
 /** A page that keeps failing to load is retried, but not in a tight loop. */
 const RELOAD_DELAY_MS = 250;
 export const PAGE_CRASHED_MESSAGE =
-  "Corvane's page stopped unexpectedly and was started again. A comparison that was running " +
-  "has been stopped.";
+  "Corvane's page stopped unexpectedly and has been started again. Any comparison that was " +
+  "running was stopped.";
 
 export interface ApplicationOptions {
   shell: Shell;
