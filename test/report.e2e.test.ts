@@ -254,10 +254,15 @@ describe("saving the results", () => {
     try {
       await saveResults();
       await until("the dialog", async () => (await dialogCalls()).length === callsBefore + 1);
-      // Held open, the next dialog shows that the cancelled request has come to its end.
+      await releaseDialog();
+      // Held open, the next dialog shows that the cancelled request has come to its end. Until
+      // the main process has heard the cancel, a press is ignored (a dialog is open), so press
+      // again until one opens the dialog.
       await fs.writeFile(path.join(dialog, "hold"), "");
-      await saveResults();
-      await until("the next dialog", async () => (await dialogCalls()).length === callsBefore + 2);
+      await until("the next dialog", async () => {
+        if ((await dialogCalls()).length === callsBefore + 1) await saveResults();
+        return (await dialogCalls()).length === callsBefore + 2;
+      });
       expect(opened.pages).toEqual([]);
       expect(await marks()).toEqual({ spinner: [false], toasts: 0 });
       expect(await fs.readdir(reports)).toEqual(["my results"]);
