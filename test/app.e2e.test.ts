@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Target } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JOB_CANCELLED } from "../app/main/comparisonJob.js";
 import { findChromium } from "../app/shell/launch.js";
 import { makeTone, type AudioFixture } from "./support/audioFixtures.js";
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
@@ -336,6 +337,9 @@ describe("a second start", () => {
   it("leaves the comparison to File → New comparison, which stops its decoder", async () => {
     await app.choose("File", "New comparison");
     await until("the decoder stopped", () => !isRunning(decoder));
+    // The file is fine: the log says the comparison was cancelled, not that it cannot be read.
+    await until("the cancellation logged", () => app.mainProcess.lines().includes(JOB_CANCELLED));
+    expect(app.mainProcess.output).not.toContain("can't read file " + stuck.path);
     await until("the temporary folder emptied", async () => {
       return (await entries(app.folders.tempFolder)).length === 0;
     });

@@ -18,7 +18,7 @@ import { deploymentSettings } from "../app/config/deployment.js";
 import { openSettingsStore } from "../app/main/settingsStore.js";
 import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import { pdfImages, pdfPageCount, pdfText } from "./support/reportFixtures.js";
-import { groupMembers, isAlive } from "./support/processes.js";
+import { groupMembers, isAlive, processesMentioning } from "./support/processes.js";
 import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
 
 const LAUNCHER = fileURLToPath(new URL("../bin/corvane.js", import.meta.url));
@@ -292,6 +292,28 @@ describe("corvane compare --report", () => {
       `The report could not be written to ${file}: ${reason}.`,
     ]);
     await expect(fs.access(file)).rejects.toThrow();
+  });
+
+  it("stops on SIGTERM while the report is drawn: its browser ended, its profile removed", async () => {
+    const { child, done } = await launch([
+      ...["compare", "--source", programme.path, "--target", excerpt.path],
+      ...["--report", "interrupted.pdf"],
+    ]);
+    // The report's browser runs with a profile in the run's own TMPDIR.
+    const profiles = path.join(root, "tmpdir-");
+    let browsers: number[] = [];
+    await until(async () => {
+      browsers = await processesMentioning(`--user-data-dir=${profiles}`);
+      return browsers.length > 0;
+    });
+
+    child.kill("SIGTERM");
+    const run = await done;
+
+    expect(run.code).toBe(143);
+    expect(run.leftovers).toEqual([]);
+    expect(await processesMentioning(`--user-data-dir=${profiles}`)).toEqual([]);
+    await expect(fs.access(path.join(media, "interrupted.pdf"))).rejects.toThrow();
   });
 });
 

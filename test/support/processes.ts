@@ -26,3 +26,15 @@ export async function groupMembers(group: number): Promise<number[]> {
   }
   return members;
 }
+
+/** The live processes whose command line contains `text`. */
+export async function processesMentioning(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await fs.readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    const commandLine = await fs.readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (commandLine.includes(text) && (await isAlive(pid))) found.push(pid);
+  }
+  return found;
+}
