@@ -50,7 +50,8 @@ const NO_ROOM_ENDINGS: [string, string][] = [
 ];
 
 function noRoomReason(line: string): string | undefined {
-  return NO_ROOM_ENDINGS.find(([ending]) => line.endsWith(ending))?.[1];
+  const text = line.trimEnd();
+  return NO_ROOM_ENDINGS.find(([ending]) => text.endsWith(ending))?.[1];
 }
 
 /**
