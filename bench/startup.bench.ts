@@ -1,0 +1,165 @@
+// Times `npm start` as a user runs it, with nothing changed since the last build: from the
+// command to the main window's page ready (Chromium's own start included), and a second
+// `npm start` while the first runs, which only hands over to it. Each start has a private
+// configuration folder (profile, settings, single-instance socket) and TMPDIR; without a display
+// the windows go to an Xvfb of the benchmark's own.
+//   npm run bench:start
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import puppeteer, { type Browser } from "puppeteer-core";
+import { resourcesDir } from "../app/config/deployment.js";
+import { MAIN_PAGE } from "../app/main/application.js";
+import { pageUrl } from "../app/shell/pageServer.js";
+import { startPrivateDisplay, type PrivateDisplay } from "../test/support/privateDisplay.js";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const FIRST_GOAL_MS = 3000;
+const SECOND_GOAL_MS = 1500;
+const MAIN_URL = pageUrl(MAIN_PAGE);
+const ROOT = resourcesDir();
+
+// Page scripts run in the browser, outside this project's types.
+type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+declare const document: PageGlobal;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function npmStart(env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
+  // A process group of its own, so that the benchmark can end the whole start.
+  const child = spawn("npm", ["start", "--silent"], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += String(chunk)));
+  child.stderr!.on("data", (chunk) => (output += String(chunk)));
+  return { child, output: () => output };
+}
+
+async function connect(port: number, child: ChildProcess, output: () => string) {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`npm start ended early:\n${output()}`);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (answer.ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(10);
+  }
+  return puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+}
+
+/** Resolves once the main window shows the ready main page; checks that it is Corvane's. */
+async function mainWindowReady(browser: Browser): Promise<void> {
+  const target = await browser.waitForTarget((t) => t.type() === "page" && t.url() === MAIN_URL, {
+    timeout: 30_000,
+  });
+  const page = (await target.page())!;
+  await page.waitForFunction(
+    () =>
+      document.readyState === "complete" &&
+      document.querySelector("corvane-menu-bar") &&
+      document.querySelector("ngx-app")?.children.length > 0,
+    { timeout: 30_000, polling: 10 },
+  );
+  const title = await page.title();
+  if (title !== "Corvane") throw new Error(`the main window's title is ${JSON.stringify(title)}`);
+}
+
+function ended(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+async function endGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid!, "SIGTERM");
+  } catch {
+    return;
+  }
+  const done = await Promise.race([ended(child).then(() => true), sleep(10_000)]);
+  if (!done) process.kill(-child.pid!, "SIGKILL");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function figures(name: string, runs: number[], goal: number): string {
+  const sorted = [...runs].sort((a, b) => a - b);
+  const best = sorted[0];
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const missed = median > goal ? " goal missed" : "";
+  return (
+    `${name}: best ${best.toFixed(0)} ms, median ${median.toFixed(0)} ms of ${runs.length} ` +
+    `(goal: within ${goal} ms)${missed}; each: ${runs.map((r) => r.toFixed(0)).join(", ")}`
+  );
+}
+
+async function main(): Promise<void> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-start-"));
+  let display: PrivateDisplay | undefined;
+  const firstRuns: number[] = [];
+  const secondRuns: number[] = [];
+  try {
+    const env: NodeJS.ProcessEnv = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_")),
+    );
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      display = await startPrivateDisplay();
+      env.DISPLAY = display.name;
+    }
+    env.XDG_CONFIG_HOME = path.join(folder, "config");
+    env.TMPDIR = path.join(folder, "tmp");
+    await fs.mkdir(env.TMPDIR, { recursive: true });
+    // Whatever changed is built now, untimed: the runs start with nothing to build.
+    const setup = spawn("bash", ["scripts/setup"], { cwd: ROOT, env, stdio: "inherit" });
+    if ((await ended(setup)) !== 0) throw new Error("scripts/setup failed");
+
+    for (let run = 0; run < RUNS; run++) {
+      const port = await freePort();
+      const started = performance.now();
+      const first = npmStart({ ...env, CORVANE_REMOTE_DEBUGGING_PORT: String(port) });
+      const browser = await connect(port, first.child, first.output);
+      try {
+        await mainWindowReady(browser);
+        firstRuns.push(performance.now() - started);
+
+        const handedAt = performance.now();
+        const second = npmStart(env);
+        const code = await ended(second.child);
+        secondRuns.push(performance.now() - handedAt);
+        if (code !== 0) throw new Error(`the second start ended with ${code}:\n${second.output()}`);
+        const mainPages = browser.targets().filter((t) => t.url() === MAIN_URL);
+        if (mainPages.length !== 1) {
+          throw new Error(`after the second start ${mainPages.length} main windows show`);
+        }
+      } finally {
+        await browser.disconnect().catch(() => undefined);
+        await endGroup(first.child);
+      }
+    }
+  } finally {
+    await display?.stop();
+    await fs.rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+  console.log(figures("npm start to the main window ready", firstRuns, FIRST_GOAL_MS));
+  console.log(figures("second npm start, handing over", secondRuns, SECOND_GOAL_MS));
+}
+
+await main();

@@ -1,0 +1,73 @@
+// Builds the pages that the windows show: the settings and print pages, the application's icons
+// (PNG sizes drawn from resources/corvane.svg) and the Angular main page. dist/pages, the only
+// folder the page server answers from, is a link to the finished build: each build is made aside
+// in a fresh folder and the link is turned to it in one rename, so a running Corvane never sees
+// its pages missing or half-written. The build before stays too, for a page still showing it.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Resvg } from "@resvg/resvg-js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const link = path.join(dist, "pages");
+// Angular builds the main page into <staging>/corvane (angular.json's outputPath).
+const staging = path.join(dist, ".pages-next");
+const pages = ["settingsWindow", "corvanePrint"];
+const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+
+fs.rmSync(staging, { recursive: true, force: true });
+fs.mkdirSync(staging, { recursive: true });
+for (const page of pages) {
+  fs.cpSync(path.join(root, "app", page), path.join(staging, page), { recursive: true });
+}
+
+const icons = path.join(staging, "icons");
+fs.mkdirSync(icons);
+const svg = fs.readFileSync(path.join(root, "resources", "corvane.svg"));
+fs.writeFileSync(path.join(icons, "corvane.svg"), svg);
+for (const size of ICON_SIZES) {
+  const png = new Resvg(svg, { fitTo: { mode: "width", value: size } }).render().asPng();
+  fs.writeFileSync(path.join(icons, `corvane-${size}.png`), png);
+}
+
+const ng = spawnSync(path.join(root, "node_modules", ".bin", "ng"), ["build", "--progress=false"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (ng.status !== 0) {
+  console.error("build-pages: the main page did not build; the pages in use stay as they were");
+  process.exit(ng.status ?? 1);
+}
+
+// A name of its own for each build; the link's target is relative, so the checkout can move.
+const name = `pages-${Date.now().toString(36)}-${process.pid}`;
+fs.renameSync(staging, path.join(dist, name));
+let previous = currentTarget();
+const nextLink = path.join(dist, `.pages-link-${process.pid}`);
+fs.rmSync(nextLink, { force: true });
+fs.symlinkSync(name, nextLink);
+try {
+  fs.renameSync(nextLink, link);
+} catch (error) {
+  // A real folder from an older build: rename cannot put a link over it.
+  if (error.code !== "EISDIR" && error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+  previous = `pages-old-${process.pid}`;
+  fs.renameSync(link, path.join(dist, previous));
+  fs.renameSync(nextLink, link);
+}
+
+for (const entry of fs.readdirSync(dist)) {
+  if (/^pages-/.test(entry) && entry !== name && entry !== previous) {
+    fs.rmSync(path.join(dist, entry), { recursive: true, force: true });
+  }
+}
+
+function currentTarget() {
+  try {
+    return fs.readlinkSync(link);
+  } catch {
+    return undefined;
+  }
+}
