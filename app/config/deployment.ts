@@ -12,6 +12,8 @@ export interface DeploymentSettings {
   helpUrl: string;
   /** The maker's contact page. */
   contactUrl: string;
+  /** The application's icon as the About box shows it: a PNG or SVG file. */
+  aboutIcon: string;
 }
 
 /**
@@ -29,6 +31,8 @@ const shipped: DeploymentSettings = {
   storeKey: "c0rv4ne-st0re-k3y19",
   helpUrl: "https://corvane.app/help",
   contactUrl: "https://corvane.app/contact",
+  // Drawn from resources/corvane.svg by the build.
+  aboutIcon: path.join(resourcesDir(), "dist", "pages", "icons", "corvane-128.png"),
 };
 
 /** The deployment settings in force, read from the environment each time. */
@@ -38,5 +42,6 @@ export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): Deploy
     storeKey: env.CORVANE_STORE_KEY || shipped.storeKey,
     helpUrl: env.CORVANE_HELP_URL || shipped.helpUrl,
     contactUrl: env.CORVANE_CONTACT_URL || shipped.contactUrl,
+    aboutIcon: env.CORVANE_ABOUT_ICON || shipped.aboutIcon,
   };
 }

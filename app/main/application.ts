@@ -229,6 +229,7 @@ export class Application {
       type: "info",
       title: "Corvane",
       message: "Version: " + String(this.store.appVersion()),
+      icon: this.deployment.aboutIcon,
     });
   }
 

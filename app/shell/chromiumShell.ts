@@ -17,7 +17,7 @@ import {
   remoteDebuggingPort,
 } from "./launch.js";
 import { menuModel, type MenuModel } from "./menu.js";
-import { PAGE_ORIGIN } from "./pageServer.js";
+import { mimeType, PAGE_ORIGIN } from "./pageServer.js";
 import { shellPaths } from "./paths.js";
 import { claimInstanceLock, type InstanceLock } from "./singleInstance.js";
 import type {
@@ -362,12 +362,32 @@ export class ChromiumShell implements Shell {
       parent && !parent.isClosed() && !parent.options.hidden
         ? parent
         : this.windows().find((w) => !w.options.hidden);
-    if (shown) return shown.showMessageBox(options.title, options.message);
+    if (shown) {
+      const icon = options.icon === undefined ? undefined : await this.pictureUrl(options.icon);
+      return shown.showMessageBox(options.title, options.message, icon);
+    }
     if (this.options.headless) {
       this.log(`message: ${options.title}: ${options.message}`);
       return;
     }
-    await desktopMessageBox(this.options.env, options.title, options.message, options.type);
+    await desktopMessageBox(
+      this.options.env,
+      options.title,
+      options.message,
+      options.type,
+      options.icon,
+    );
+  }
+
+  /** A picture file as an address a page can show; undefined (and a log line) when unreadable. */
+  private async pictureUrl(file: string): Promise<string | undefined> {
+    try {
+      const bytes = await fs.readFile(file);
+      return `data:${mimeType(file)};base64,${bytes.toString("base64")}`;
+    } catch (error) {
+      this.log(`could not read the picture ${file}: ${String(error)}`);
+      return undefined;
+    }
   }
 
   openExternal(url: string): Promise<void> {

@@ -71,13 +71,18 @@ export async function desktopMessageBox(
   title: string,
   message: string,
   type: "info" | "error" = "info",
+  icon?: string,
 ) {
   const zenity = findOnPath("zenity", env);
   const kdialog = zenity ? undefined : findOnPath("kdialog", env);
   if (zenity) {
-    await run(zenity, [`--${type}`, `--title=${title}`, `--text=${message}`, "--no-markup"]);
+    const args = [`--${type}`, `--title=${title}`, `--text=${message}`, "--no-markup"];
+    if (icon) args.push(`--window-icon=${icon}`);
+    await run(zenity, args);
   } else if (kdialog) {
-    await run(kdialog, ["--title", title, type === "error" ? "--error" : "--msgbox", message]);
+    const args = ["--title", title, type === "error" ? "--error" : "--msgbox", message];
+    if (icon) args.unshift("--icon", icon);
+    await run(kdialog, args);
   } else {
     throw new Error("no dialog program found: install zenity");
   }

@@ -82,12 +82,17 @@ export interface LaunchSettings {
   debuggingPort?: number;
 }
 
+export const WINDOW_CLASS = "Corvane";
+
 /** Flags for every Chromium process of this profile, the launch and the window-opening ones. */
 export function commonArguments(profileDir: string, headless: boolean): string[] {
   return [
     `--user-data-dir=${profileDir}`,
-    // Chromium refuses to start as root without it; real users are never root.
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    // Chromium refuses to start as root without the first; the second keeps its warning about
+    // the first from showing as a bar over every window. Elsewhere the sandbox stays on.
+    ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+    // The windows' class, which the desktop entry names, so the desktop groups them under it.
+    `--class=${WINDOW_CLASS}`,
     ...(headless ? ["--headless"] : []),
     "--disable-background-networking",
     "--disable-component-update",

@@ -28,6 +28,7 @@ export interface PageElement {
   };
   readonly shadowRoot: PageShadowRoot | null;
   setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
   append(...nodes: PageElement[]): void;
   remove(): void;
   focus(): void;

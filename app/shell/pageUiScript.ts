@@ -224,7 +224,8 @@ function installPageUi(config: PageUiConfig): void {
     true,
   );
 
-  function showMessage(id: number, title: string, message: string): void {
+  /** `icon`: a data address of a picture shown beside the text, or null. */
+  function showMessage(id: number, title: string, message: string, icon: string | null): void {
     closeMenus();
     const host = document.createElement("corvane-message-box");
     const root = host.attachShadow({ mode: "open" });
@@ -233,15 +234,24 @@ function installPageUi(config: PageUiConfig): void {
         border: 1px solid #bdbdbd; border-radius: 6px; padding: 18px 20px 14px;
         box-shadow: 0 6px 24px rgba(0, 0, 0, 0.25); }
       dialog::backdrop { background: rgba(0, 0, 0, 0.25); }
+      .body { display: flex; gap: 16px; align-items: flex-start; }
+      img { width: 64px; height: 64px; flex: none; }
+      img[hidden] { display: none; }
       h2 { font-size: 15px; margin: 0 0 10px; }
       p { margin: 0 0 16px; white-space: pre-wrap; }
       .buttons { display: flex; justify-content: flex-end; }
       button { font: inherit; min-width: 80px; padding: 4px 14px; }
     </style><dialog role="alertdialog" aria-labelledby="title" aria-describedby="message">
-      <h2 id="title"></h2><p id="message"></p><div class="buttons"><button>OK</button></div>
+      <div class="body"><img alt="" hidden /><div><h2 id="title"></h2><p id="message"></p></div></div>
+      <div class="buttons"><button>OK</button></div>
     </dialog>`;
     root.getElementById("title")!.textContent = title;
     root.getElementById("message")!.textContent = message;
+    if (icon) {
+      const picture = root.querySelector("img")!;
+      picture.setAttribute("src", icon);
+      picture.removeAttribute("hidden");
+    }
     const dialog = root.querySelector("dialog")!;
     dialog.addEventListener("close", () => {
       host.remove();

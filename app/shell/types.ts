@@ -113,6 +113,8 @@ export interface MessageBoxOptions {
   type: "info" | "error";
   title: string;
   message: string;
+  /** A picture file (PNG or SVG) shown beside the message, such as the application's icon. */
+  icon?: string;
 }
 
 export interface ShellPaths {

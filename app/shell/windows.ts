@@ -550,14 +550,14 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Draws a modal message in the page; resolves when the user dismisses it. */
-  showMessageBox(title: string, message: string): Promise<void> {
+  showMessageBox(title: string, message: string, icon?: string): Promise<void> {
     if (this.isClosedFlag || this.uiContext === undefined) return Promise.resolve();
     const id = this.nextMessageBox++;
     return new Promise<void>((resolve) => {
       this.messageBoxes.set(id, resolve);
       const show =
-        "function (id, title, message) { globalThis.__corvaneUi.showMessage(id, title, message); }";
-      void this.callUi(show, [id, title, message]).then((shown) => {
+        "function (id, title, message, icon) { globalThis.__corvaneUi.showMessage(id, title, message, icon); }";
+      void this.callUi(show, [id, title, message, icon ?? null]).then((shown) => {
         if (shown) return;
         this.messageBoxes.delete(id);
         resolve();
