@@ -333,7 +333,8 @@ process.stdout.write(${JSON.stringify(stdout)});
 process.exitCode = ${code};
 `;
     await fs.writeFile(path.join(bin, name), script, { mode: 0o755 });
-    return { ...process.env, PATH: bin };
+    // No session bus, so no file-chooser portal: the programs answer.
+    return { ...process.env, PATH: bin, DBUS_SESSION_BUS_ADDRESS: "" };
   }
   const recorded = async () => JSON.parse(await fs.readFile(record, "utf8")) as string[];
 
@@ -347,15 +348,18 @@ process.exitCode = ${code};
     ],
   };
 
-  it("asks zenity with a fixed argument vector and answers the chosen path", async () => {
+  it("asks zenity with a fixed argument vector, over the parent window, and answers the chosen path", async () => {
     const env = await fakeProgram("zenity", "/home/u/Documents/out.csv\n", 0);
-    expect(await desktopSaveDialog(env)(options)).toBe("/home/u/Documents/out.csv");
+    expect(await desktopSaveDialog(env)(options, { x11Window: 4194311 })).toBe(
+      "/home/u/Documents/out.csv",
+    );
     expect(await recorded()).toEqual([
       "--file-selection",
       "--save",
       "--confirm-overwrite",
       `--title=${options.title}`,
       `--filename=${options.defaultPath}`,
+      "--attach=4194311",
       "--file-filter=Spreadsheet | *.csv *.tsv",
       "--file-filter=All files | *",
     ]);
@@ -374,8 +378,16 @@ process.exitCode = ${code};
   it("falls back to kdialog when zenity is missing", async () => {
     await fs.rm(path.join(bin, "zenity"), { force: true });
     const env = await fakeProgram("kdialog", "/tmp/k.csv\n", 0);
-    expect(await desktopSaveDialog(env)(options)).toBe("/tmp/k.csv");
-    expect((await recorded())[0]).toBe("--getsavefilename");
+    expect(await desktopSaveDialog(env)(options, { x11Window: 77 })).toBe("/tmp/k.csv");
+    expect(await recorded()).toEqual([
+      "--attach",
+      "77",
+      "--getsavefilename",
+      options.defaultPath,
+      "*.csv *.tsv|Spreadsheet\n*.*|All files",
+      "--title",
+      options.title,
+    ]);
   });
 
   it.each([
@@ -420,7 +432,10 @@ describe("launch", () => {
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).toContain("--user-data-dir=/data/chromium-profile");
+    // As root only: without the sandbox, and without Chromium's bar that warns of it.
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    expect(args.includes("--test-type")).toBe(process.getuid?.() === 0);
+    expect(args).toContain("--class=Corvane");
   });
 
   it("opens the debugging port on the loopback address only when CORVANE_REMOTE_DEBUGGING_PORT asks", () => {

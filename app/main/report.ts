@@ -83,7 +83,10 @@ export class ReportExport {
     const { shell } = this.#options;
     let chosen: string | undefined;
     try {
-      chosen = await shell.showSaveDialog(undefined, saveDialogOptions(shell.paths.documents));
+      chosen = await shell.showSaveDialog(
+        this.#options.mainWindow(),
+        saveDialogOptions(shell.paths.documents),
+      );
     } catch (error) {
       this.#state = "idle";
       this.#options.log(`The save dialog failed: ${describe(error)}`);

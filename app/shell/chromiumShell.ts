@@ -20,7 +20,9 @@ import { menuModel, type MenuModel } from "./menu.js";
 import { mimeType, PAGE_ORIGIN } from "./pageServer.js";
 import { shellPaths } from "./paths.js";
 import { claimInstanceLock, type InstanceLock } from "./singleInstance.js";
+import { x11WindowId } from "./x11Window.js";
 import type {
+  DialogParent,
   Menu,
   MessageBoxOptions,
   SaveDialogOptions,
@@ -343,11 +345,38 @@ export class ChromiumShell implements Shell {
 
   // --- dialogs ------------------------------------------------------------------------------
 
-  showSaveDialog(
-    _parent: ChromiumWindow | undefined,
+  async showSaveDialog(
+    parent: ChromiumWindow | undefined,
     options: SaveDialogOptions,
   ): Promise<string | undefined> {
-    return this.saveDialog(options);
+    const owner =
+      parent && !parent.isClosed() && !parent.options.hidden
+        ? parent
+        : this.windows().find((w) => !w.options.hidden);
+    return this.saveDialog(options, owner ? await this.dialogParent(owner) : undefined);
+  }
+
+  /** What the desktop's dialogs need to sit over `win`: its X11 id, where it can be told. */
+  private async dialogParent(win: ChromiumWindow): Promise<DialogParent> {
+    if (this.options.headless) return {};
+    const page = win.page;
+    try {
+      const x11Window = await x11WindowId(
+        {
+          title: () => page.title(),
+          setTitle: async (title) => {
+            await page.evaluate((t: string) => {
+              (globalThis as unknown as { document: { title: string } }).document.title = t;
+            }, title);
+          },
+        },
+        this.options.env,
+      );
+      return x11Window === undefined ? {} : { x11Window };
+    } catch (error) {
+      this.log(`could not tell the window the dialog belongs to: ${String(error)}`);
+      return {};
+    }
   }
 
   setSaveDialogProvider(provider: SaveDialogProvider): void {

@@ -2,7 +2,8 @@
 // gets a fixed argument vector, never a shell, so no file name or title can become a command.
 import { execFile, spawn } from "node:child_process";
 import { findOnPath } from "./launch.js";
-import type { SaveDialogOptions, SaveDialogProvider } from "./types.js";
+import { portalSaveDialog, PortalUnavailableError } from "./portalDialog.js";
+import type { DialogParent, SaveDialogOptions, SaveDialogProvider } from "./types.js";
 
 type Run = (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
 
@@ -14,7 +15,7 @@ const run: Run = (program, args) =>
     });
   });
 
-export function zenitySaveArguments(options: SaveDialogOptions): string[] {
+export function zenitySaveArguments(options: SaveDialogOptions, parent?: DialogParent): string[] {
   const args = [
     "--file-selection",
     "--save",
@@ -22,6 +23,7 @@ export function zenitySaveArguments(options: SaveDialogOptions): string[] {
     `--title=${options.title}`,
     `--filename=${options.defaultPath}`,
   ];
+  if (parent?.x11Window !== undefined) args.push(`--attach=${parent.x11Window}`);
   for (const filter of options.filters) {
     const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext}`)).join(" ");
     args.push(`--file-filter=${filter.name} | ${patterns}`);
@@ -29,11 +31,12 @@ export function zenitySaveArguments(options: SaveDialogOptions): string[] {
   return args;
 }
 
-export function kdialogSaveArguments(options: SaveDialogOptions): string[] {
+export function kdialogSaveArguments(options: SaveDialogOptions, parent?: DialogParent): string[] {
   const filters = options.filters
     .map((f) => `${f.extensions.map((ext) => `*.${ext}`).join(" ")}|${f.name}`)
     .join("\n");
-  return ["--getsavefilename", options.defaultPath, filters, "--title", options.title];
+  const attach = parent?.x11Window !== undefined ? ["--attach", String(parent.x11Window)] : [];
+  return [...attach, "--getsavefilename", options.defaultPath, filters, "--title", options.title];
 }
 
 function firstLine(stdout: string): string | undefined {
@@ -41,24 +44,35 @@ function firstLine(stdout: string): string | undefined {
   return line ? line : undefined;
 }
 
+type PortalDialog = typeof portalSaveDialog;
+
 /**
- * The save dialog of this desktop. On Linux zenity (or kdialog where zenity is missing); both
- * exit 1 when the user cancels. macOS (osascript) and Windows (PowerShell) are not supported yet.
+ * The save dialog of this desktop. On Linux the desktop's file-chooser portal where it offers
+ * one (it labels the button as asked); else zenity, or kdialog where zenity is missing, whose
+ * buttons keep their own labels. The dialog programs exit 1 when the user cancels. macOS
+ * (osascript) and Windows (PowerShell) are not supported yet.
  */
 export function desktopSaveDialog(
   env: NodeJS.ProcessEnv,
   runProgram: Run = run,
+  portal: PortalDialog = portalSaveDialog,
 ): SaveDialogProvider {
-  return async (options) => {
+  return async (options, parent) => {
     if (process.platform !== "linux") {
       throw new Error(`the save dialog is not supported on ${process.platform} yet`);
+    }
+    try {
+      const x11 = parent?.x11Window;
+      return await portal(env, options, x11 === undefined ? "" : `x11:${x11.toString(16)}`);
+    } catch (error) {
+      if (!(error instanceof PortalUnavailableError)) throw error;
     }
     const zenity = findOnPath("zenity", env);
     const kdialog = zenity ? undefined : findOnPath("kdialog", env);
     if (!zenity && !kdialog) throw new Error("no dialog program found: install zenity");
     const { code, stdout } = zenity
-      ? await runProgram(zenity, zenitySaveArguments(options))
-      : await runProgram(kdialog!, kdialogSaveArguments(options));
+      ? await runProgram(zenity, zenitySaveArguments(options, parent))
+      : await runProgram(kdialog!, kdialogSaveArguments(options, parent));
     if (code === 1) return undefined;
     if (code !== 0) throw new Error(`the save dialog failed (exit code ${code})`);
     return firstLine(stdout);

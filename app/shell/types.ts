@@ -106,8 +106,17 @@ export interface SaveDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
+/** The window a dialog belongs to, as the desktop knows it. */
+export interface DialogParent {
+  /** Its X11 window id, where the windows are X11 windows. */
+  x11Window?: number;
+}
+
 /** Asks the user for a file name; undefined when cancelled. Tests replace it. */
-export type SaveDialogProvider = (options: SaveDialogOptions) => Promise<string | undefined>;
+export type SaveDialogProvider = (
+  options: SaveDialogOptions,
+  parent?: DialogParent,
+) => Promise<string | undefined>;
 
 export interface MessageBoxOptions {
   type: "info" | "error";
