@@ -3,17 +3,34 @@
 import { execFile, spawn } from "node:child_process";
 import { findOnPath } from "./launch.js";
 import { portalSaveDialog, PortalUnavailableError } from "./portalDialog.js";
+import { centreOver } from "./x11Window.js";
 import type { DialogParent, SaveDialogOptions, SaveDialogProvider } from "./types.js";
 
-type Run = (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+/** Runs a program to its end; `started` learns its process id and whether it still runs. */
+type Run = (
+  program: string,
+  args: string[],
+  started?: (pid: number, isRunning: () => boolean) => void,
+) => Promise<{ code: number; stdout: string }>;
 
-const run: Run = (program, args) =>
-  new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: "utf8", maxBuffer: 1 << 20 }, (error, stdout) => {
-      if (error && typeof error.code !== "number") reject(error);
-      else resolve({ code: error ? Number(error.code) : 0, stdout });
+/** Runs a dialog program in the shell's environment, whose DISPLAY it shows on. */
+const run =
+  (env: NodeJS.ProcessEnv): Run =>
+  (program, args, started) =>
+    new Promise((resolve, reject) => {
+      const child = execFile(
+        program,
+        args,
+        { encoding: "utf8", maxBuffer: 1 << 20, env },
+        (error, stdout) => {
+          if (error && typeof error.code !== "number") reject(error);
+          else resolve({ code: error ? Number(error.code) : 0, stdout });
+        },
+      );
+      if (child.pid !== undefined) {
+        started?.(child.pid, () => child.exitCode === null && child.signalCode === null);
+      }
     });
-  });
 
 export function zenitySaveArguments(options: SaveDialogOptions, parent?: DialogParent): string[] {
   const args = [
@@ -54,7 +71,7 @@ type PortalDialog = typeof portalSaveDialog;
  */
 export function desktopSaveDialog(
   env: NodeJS.ProcessEnv,
-  runProgram: Run = run,
+  runProgram: Run = run(env),
   portal: PortalDialog = portalSaveDialog,
 ): SaveDialogProvider {
   return async (options, parent) => {
@@ -70,8 +87,17 @@ export function desktopSaveDialog(
     const zenity = findOnPath("zenity", env);
     const kdialog = zenity ? undefined : findOnPath("kdialog", env);
     if (!zenity && !kdialog) throw new Error("no dialog program found: install zenity");
+    // zenity's file chooser does not take the parent it is given: put it over the window.
+    const x11 = parent?.x11Window;
+    const place =
+      x11 === undefined
+        ? undefined
+        : (pid: number, isRunning: () => boolean) =>
+            void centreOver(x11, { pid, title: options.title }, env, isRunning).catch(
+              () => undefined,
+            );
     const { code, stdout } = zenity
-      ? await runProgram(zenity, zenitySaveArguments(options, parent))
+      ? await runProgram(zenity, zenitySaveArguments(options, parent), place)
       : await runProgram(kdialog!, kdialogSaveArguments(options, parent));
     if (code === 1) return undefined;
     if (code !== 0) throw new Error(`the save dialog failed (exit code ${code})`);
@@ -92,11 +118,11 @@ export async function desktopMessageBox(
   if (zenity) {
     const args = [`--${type}`, `--title=${title}`, `--text=${message}`, "--no-markup"];
     if (icon) args.push(`--window-icon=${icon}`);
-    await run(zenity, args);
+    await run(env)(zenity, args);
   } else if (kdialog) {
     const args = ["--title", title, type === "error" ? "--error" : "--msgbox", message];
     if (icon) args.unshift("--icon", icon);
-    await run(kdialog, args);
+    await run(env)(kdialog, args);
   } else {
     throw new Error("no dialog program found: install zenity");
   }

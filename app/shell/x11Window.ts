@@ -49,3 +49,64 @@ export async function x11WindowId(
     await win.setTitle(before);
   }
 }
+
+function xdotoolRun(xdotool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(xdotool, args, { env, timeout: 2000 }, (_error, stdout) =>
+      resolve(String(stdout ?? "")),
+    );
+  });
+}
+
+interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function geometry(
+  xdotool: string,
+  id: number,
+  env: NodeJS.ProcessEnv,
+): Promise<Geometry | undefined> {
+  const out = await xdotoolRun(xdotool, ["getwindowgeometry", "--shell", String(id)], env);
+  const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, "m").exec(out)?.[1]);
+  const found = { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+  return Object.values(found).some(Number.isNaN) ? undefined : found;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Puts the window that process `pid` shows under `title` at the centre of window `parent`, once
+ * it appears: for dialog programs that cannot be made to belong to a window of another program
+ * (zenity's file chooser ignores --attach). Gives up quietly after a few seconds.
+ */
+export async function centreOver(
+  parent: number,
+  dialog: { pid: number; title: string },
+  env: NodeJS.ProcessEnv,
+  isRunning: () => boolean,
+): Promise<void> {
+  const xdotool = env.DISPLAY ? findOnPath("xdotool", env) : undefined;
+  if (!xdotool) return;
+  const search = ["search", "--onlyvisible", "--pid", String(dialog.pid), "--name"];
+  const deadline = Date.now() + 5000;
+  while (isRunning() && Date.now() < deadline) {
+    const out = await xdotoolRun(xdotool, [...search, `^${escapeRegExp(dialog.title)}$`], env);
+    const id = out.split("\n").find((line) => /^\d+$/.test(line));
+    if (id !== undefined) {
+      const [over, own] = await Promise.all([
+        geometry(xdotool, parent, env),
+        geometry(xdotool, Number(id), env),
+      ]);
+      if (!over || !own) return;
+      const x = Math.max(0, Math.round(over.x + (over.width - own.width) / 2));
+      const y = Math.max(0, Math.round(over.y + (over.height - own.height) / 2));
+      await xdotoolRun(xdotool, ["windowmove", id, String(x), String(y)], env);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
