@@ -8,10 +8,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import { publishPages } from "./publish-pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
-const link = path.join(dist, "pages");
 // Angular builds the main page into <staging>/corvane (angular.json's outputPath).
 const staging = path.join(dist, ".pages-next");
 const pages = ["settingsWindow", "corvanePrint"];
@@ -41,33 +41,4 @@ if (ng.status !== 0) {
   process.exit(ng.status ?? 1);
 }
 
-// A name of its own for each build; the link's target is relative, so the checkout can move.
-const name = `pages-${Date.now().toString(36)}-${process.pid}`;
-fs.renameSync(staging, path.join(dist, name));
-let previous = currentTarget();
-const nextLink = path.join(dist, `.pages-link-${process.pid}`);
-fs.rmSync(nextLink, { force: true });
-fs.symlinkSync(name, nextLink);
-try {
-  fs.renameSync(nextLink, link);
-} catch (error) {
-  // A real folder from an older build: rename cannot put a link over it.
-  if (error.code !== "EISDIR" && error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
-  previous = `pages-old-${process.pid}`;
-  fs.renameSync(link, path.join(dist, previous));
-  fs.renameSync(nextLink, link);
-}
-
-for (const entry of fs.readdirSync(dist)) {
-  if (/^pages-/.test(entry) && entry !== name && entry !== previous) {
-    fs.rmSync(path.join(dist, entry), { recursive: true, force: true });
-  }
-}
-
-function currentTarget() {
-  try {
-    return fs.readlinkSync(link);
-  } catch {
-    return undefined;
-  }
-}
+publishPages(dist, staging);
