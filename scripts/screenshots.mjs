@@ -1,6 +1,8 @@
-// Pictures of the main page for a look by eye: the start-up cover, the empty page, the progress
-// while a file is analysed and while pairs are compared (on one core), and a page of results. It starts the
-// built application headless through the end-to-end tests' harness, on audio made on the spot.
+// Pictures of the main page for a look by eye: the start-up cover and the empty page, then at each
+// of three window widths the files listed, the progress while a file is analysed and while pairs
+// are compared (on one core), the results (top, a card, the pager, the second page, playing) and
+// a file that cannot be read. It starts the built application headless through the end-to-end
+// tests' harness, on audio made on the spot.
 //
 //   npm run build && node scripts/screenshots.mjs <folder>
 /* global document, window, getComputedStyle, MutationObserver */
@@ -25,7 +27,9 @@ if (!out) {
 }
 await fs.mkdir(out, { recursive: true });
 
-const HOLD = "held analysis";
+/** The window widths looked at: the narrowest the page is made for, a laptop, a wide screen. */
+const WIDTHS = [560, 1280, 1920];
+const HEIGHT = 900;
 /** Gone from the temporary folder once the clean-up after a page's start has run. */
 const PROBE = "probe of the page's clean-up.raw";
 const root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-screenshots-"));
@@ -36,10 +40,23 @@ const excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
 const copies = await Promise.all(
   [1, 2, 3, 4, 5].map((n) => copyAs(media, excerpt, `excerpt copy ${n}.mp3`)),
 );
-const held = await copyAs(media, excerpt, "held.mp3");
-// The held file's decoding waits for the gate, so the analysis stays on screen.
+// A name as long as archives have them, to show where long names wrap.
+const longName = await copyAs(
+  media,
+  excerpt,
+  "Interview with the harbour master, second session, recorded 2019-04-12 (full).mp3",
+);
+const corrupt = path.join(media, "damaged recording.mp3");
+await fs.writeFile(corrupt, "This is not audio at all.\n");
+// One held file per width: its decoding waits for its gate, so the analysis stays on screen.
+const held = await Promise.all(WIDTHS.map((w) => copyAs(media, excerpt, `held ${w}.mp3`)));
+const gate = (w) => `held analysis ${w}`;
 const helpers = await makeFakeHelpers(
-  { ffmpeg: fake.byArgument({ [held.path]: fake.gated(HOLD) }) },
+  {
+    ffmpeg: fake.byArgument(
+      Object.fromEntries(held.map((h, i) => [h.path, fake.gated(gate(WIDTHS[i]))])),
+    ),
+  },
   { parent: root },
 );
 const app = await startApp({
@@ -113,78 +130,118 @@ try {
     ]);
     await chooser.accept(files);
   };
-  await choose("ngx-upload-files", [programme.path, copies[0].path]);
-  await choose("ngx-upload-files-second", [
-    excerpt.path,
-    ...copies.slice(1).map((c) => c.path),
-    held.path,
-  ]);
-  await until("the files listed", () =>
-    page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 8),
-  );
-  await settled();
-  await shot("3-files-listed");
-  await page.click(".compare-button");
-  await until("the analysis held", () =>
-    page.evaluate(() =>
-      document.querySelector("circle-progress")?.textContent.includes("Initializing..."),
-    ),
-  );
-  await settled();
-  await shot("4-progress-analysis");
-
-  // The pairs take a few milliseconds, too few for a picture on request. The window's frames are
-  // recorded instead, with the times the page drew the first count and the results; the last
-  // frame in between shows the comparing stage. A slowed processor widens the gap.
-  await page.evaluate(() => {
-    window.drawnAt = {};
-    const watch = new MutationObserver(() => {
-      if (document.querySelector(".count-card")) window.drawnAt.count ??= Date.now();
-      if (document.querySelector(".summary-card")) {
-        window.drawnAt.results = Date.now();
-        watch.disconnect();
-      }
-    });
-    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  const frames = [];
-  cdp.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
-    frames.push({ data, at: metadata.timestamp * 1000 });
-    void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
-  });
-  await cdp.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 10 });
-  await helpers.openGate(HOLD);
-  await until("the results", () => page.evaluate(() => window.drawnAt.results), 60_000);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await cdp.send("Page.stopScreencast");
-  const drawnAt = await page.evaluate(() => window.drawnAt);
-  const comparing = frames.filter((f) => f.at > drawnAt.count && f.at < drawnAt.results).at(-1);
-  if (comparing) {
-    const file = path.join(out, "5-progress-comparing.png");
-    await fs.writeFile(file, Buffer.from(comparing.data, "base64"));
-    console.log(file);
-  } else {
-    console.log(`no frame was drawn while comparing (${frames.length} frames in all)`);
-  }
-
-  await until("the players drawn", () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll(".waveform")].every(
-        (view) => view.firstElementChild?.shadowRoot?.querySelector("canvas")?.width > 0,
+  const freshPage = async () => {
+    await fs.writeFile(path.join(app.folders.tempFolder, PROBE), "");
+    await page.evaluate(() => (window.oldDocument = true));
+    await page.reload();
+    await until("the new document", () => page.evaluate(() => window.oldDocument === undefined));
+    await until("the cover hidden", async () => !(await coverShown()));
+    await until(
+      "the clean-up",
+      async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
+    );
+  };
+  const playersDrawn = () =>
+    until("the players drawn", () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".waveform")].every(
+          (view) => view.firstElementChild?.shadowRoot?.querySelector("canvas")?.width > 0,
+        ),
       ),
-    ),
-  );
-  await settled();
-  await shot("6-results-top");
-  await page.$eval("ngx-single-comparison-result", (card) => card.scrollIntoView());
-  await shot("7-result-card");
-  await page.click("#waveform-first-btn-0");
-  await until("playing", () =>
-    page.$eval("#waveform-first-btn-0", (button) => button.textContent.includes("Pause")),
-  );
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  await shot("8-result-playing");
+    );
+
+  for (const [i, width] of WIDTHS.entries()) {
+    await freshPage();
+    await page.setViewport({ width, height: HEIGHT });
+    await choose("ngx-upload-files", [programme.path, copies[0].path]);
+    await choose("ngx-upload-files-second", [
+      longName.path,
+      excerpt.path,
+      ...copies.slice(1).map((c) => c.path),
+      held[i].path,
+    ]);
+    await until("the files listed", () =>
+      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 9),
+    );
+    await settled();
+    await shot(`${width}-1-files-listed`);
+    await page.click(".compare-button");
+    await until("the analysis held", () =>
+      page.evaluate(() =>
+        document.querySelector("circle-progress")?.textContent.includes("Initializing..."),
+      ),
+    );
+    await settled();
+    await shot(`${width}-2-progress-analysis`);
+
+    // The pairs take a few milliseconds, too few for a picture on request. The window's frames
+    // are recorded instead, with the times the page drew the first count and the results; the
+    // last frame in between shows the comparing stage. A slowed processor widens the gap.
+    await page.evaluate(() => {
+      window.drawnAt = {};
+      const watch = new MutationObserver(() => {
+        if (document.querySelector(".count-card")) window.drawnAt.count ??= Date.now();
+        if (document.querySelector(".summary-card")) {
+          window.drawnAt.results = Date.now();
+          watch.disconnect();
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const frames = [];
+    const onFrame = ({ data, metadata, sessionId }) => {
+      frames.push({ data, at: metadata.timestamp * 1000 });
+      void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
+    };
+    cdp.on("Page.screencastFrame", onFrame);
+    await cdp.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 10 });
+    await helpers.openGate(gate(width));
+    await until("the results", () => page.evaluate(() => window.drawnAt.results), 60_000);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.send("Page.stopScreencast");
+    cdp.off("Page.screencastFrame", onFrame);
+    const drawnAt = await page.evaluate(() => window.drawnAt);
+    const comparing = frames.filter((f) => f.at > drawnAt.count && f.at < drawnAt.results).at(-1);
+    if (comparing) {
+      const file = path.join(out, `${width}-3-progress-comparing.png`);
+      await fs.writeFile(file, Buffer.from(comparing.data, "base64"));
+      console.log(file);
+    } else {
+      console.log(`no frame was drawn while comparing (${frames.length} frames in all)`);
+    }
+
+    await playersDrawn();
+    await settled();
+    await shot(`${width}-4-results-top`);
+    await page.$eval("ngx-single-comparison-result", (card) => card.scrollIntoView());
+    await shot(`${width}-5-result-card`);
+    await page.$eval(".actions-card", (card) => card.scrollIntoView({ block: "end" }));
+    await shot(`${width}-6-results-bottom`);
+    // The second page of results, picked at the pager.
+    await page.click("pagination-controls li.pagination-next a");
+    await until("the second page", () => page.$("#waveform-first-10"));
+    await playersDrawn();
+    await settled();
+    await shot(`${width}-7-second-page`);
+    await page.click("#waveform-first-btn-10");
+    await until("playing", () =>
+      page.$eval("#waveform-first-btn-10", (button) => button.textContent.includes("Pause")),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await shot(`${width}-8-result-playing`);
+
+    await freshPage();
+    await choose("ngx-upload-files", [programme.path]);
+    await choose("ngx-upload-files-second", [excerpt.path, corrupt]);
+    await until("the files listed", () =>
+      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 3),
+    );
+    await page.click(".compare-button");
+    await until("the error", () => page.$(".error-box"), 60_000);
+    await settled();
+    await shot(`${width}-9-error`);
+  }
 } finally {
   await cdp.detach().catch(() => undefined);
   await app.stop();

@@ -1,4 +1,14 @@
-import { ChangeDetectorRef, Component, Input, NgZone, OnChanges, inject } from "@angular/core";
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Injector,
+  Input,
+  NgZone,
+  OnChanges,
+  afterNextRender,
+  inject,
+} from "@angular/core";
 import {
   COMM_LINK,
   type ComparisonAnswer,
@@ -49,6 +59,8 @@ export class CompareAudioComponent implements OnChanges {
   private readonly notices = inject(NoticeService);
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private started = false;
 
   constructor() {
@@ -119,11 +131,22 @@ export class CompareAudioComponent implements OnChanges {
   }
 
   onPageChange(page: number): void {
-    if (page !== this.currentPage) {
-      for (const player of this.wavePlayers) player.destroy();
-      this.wavePlayers = [];
-    }
+    if (page === this.currentPage) return;
+    for (const player of this.wavePlayers) player.destroy();
+    this.wavePlayers = [];
     this.currentPage = page;
+    afterNextRender({ write: () => this.showPageStart() }, { injector: this.injector });
+  }
+
+  /**
+   * The new page is read from its first card, where the window would stay at the pager at its
+   * end. The keyboard goes on from that card too: the pager's link that was used may be gone.
+   */
+  private showPageStart(): void {
+    const first = this.host.nativeElement.querySelector<HTMLElement>(".result-card");
+    if (!first) return;
+    first.scrollIntoView({ block: "start" });
+    first.focus({ preventScroll: true });
   }
 
   onWavePlayerCreate(player: WavePlayer): void {

@@ -1,4 +1,4 @@
-import { Directive, EventEmitter, HostBinding, HostListener, Output } from "@angular/core";
+import { Directive, EventEmitter, HostBinding, HostListener, Input, Output } from "@angular/core";
 
 /** Makes its element a drop area for files: the dropped files go out through `fileDropped`. */
 @Directive({
@@ -7,13 +7,15 @@ import { Directive, EventEmitter, HostBinding, HostListener, Output } from "@ang
 })
 export class DndDirective {
   @HostBinding("class.file-over") fileOver = false;
+  /** A frozen area still keeps drags from the window, but does not light up under them. */
+  @Input() dropFrozen = false;
   @Output() fileDropped = new EventEmitter<File[]>();
 
   @HostListener("dragover", ["$event"])
   onDragOver(event: DragEvent): void {
     event.preventDefault();
     event.stopPropagation();
-    this.fileOver = true;
+    this.fileOver = !this.dropFrozen;
   }
 
   @HostListener("dragleave", ["$event"])

@@ -24,9 +24,25 @@ export function wholeSecond(offset: string): number {
   return Math.trunc(Number(offset));
 }
 
+/**
+ * Moves the labels that would run past the ruler's right edge to the left of their notch, so the
+ * last one is read whole instead of cut off.
+ */
+export function keepLabelsInside(ruler: HTMLElement): void {
+  const right = ruler.getBoundingClientRect().right;
+  for (const notch of Array.from(ruler.querySelectorAll<HTMLElement>('[part~="timeline-notch"]'))) {
+    if (!notch.textContent) continue;
+    const label = document.createRange();
+    label.selectNodeContents(notch);
+    if (label.getBoundingClientRect().right > right) notch.classList.add("label-before-notch");
+  }
+}
+
 export class WavePlayer {
   private readonly wavesurfer: WaveSurfer;
   private readonly regions = RegionsPlugin.create();
+  /** The time ruler, under the view and outside it, so that the red marks never cover its labels. */
+  private readonly ruler = document.createElement("div");
   // Our own media element, which loads nothing until it plays: twenty players on a page would
   // otherwise all start reading their files at once.
   private readonly media = document.createElement("audio");
@@ -34,6 +50,9 @@ export class WavePlayer {
 
   constructor(container: HTMLElement) {
     this.media.preload = "none";
+    this.ruler.className = "wave-ruler";
+    const timeline = TimelinePlugin.create({ container: this.ruler });
+    timeline.on("ready", () => keepLabelsInside(this.ruler));
     this.wavesurfer = WaveSurfer.create({
       container,
       media: this.media,
@@ -44,8 +63,10 @@ export class WavePlayer {
       interact: true,
       normalize: true,
       height: 96,
-      plugins: [TimelinePlugin.create(), this.regions],
+      plugins: [timeline, this.regions],
     });
+    // After the view's own element, inside the same container.
+    container.append(this.ruler);
   }
 
   on(event: PlayerEvent, handler: () => void): void {
@@ -88,6 +109,7 @@ export class WavePlayer {
     if (this.destroyed) return;
     this.destroyed = true;
     this.wavesurfer.destroy();
+    this.ruler.remove();
     this.media.pause();
     this.media.removeAttribute("src");
     this.media.load();

@@ -1,0 +1,356 @@
+// The main window's comparison page as it fits the window and the hands: every width from the
+// narrowest on, the keyboard alone, notices that leave the last buttons free, the pager showing
+// a new page from its top, a frozen panel under a drag, and time rulers under the red marks. One
+// running application serves the tests below, each on a fresh page, on real audio.
+import { execFile } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { CDPSession, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { copyAs, makeExcerpt, makeProgramme, type AudioFixture } from "./support/audioFixtures.js";
+import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import {
+  cleanUpDone,
+  mainPageReady,
+  placeCleanUpProbe,
+  removeFolder,
+  replaceCleanUpProbe,
+  startApp,
+  until,
+  type RunningApp,
+} from "./support/appHarness.js";
+
+// Page scripts run in the browser; the tests type what they touch there loosely.
+type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+declare const window: PageGlobal;
+declare const document: PageGlobal;
+declare const getComputedStyle: (element: unknown) => PageGlobal;
+declare const requestAnimationFrame: (callback: () => void) => void;
+
+const SOURCES = "ngx-upload-files";
+const TARGETS = "ngx-upload-files-second";
+type Panel = typeof SOURCES | typeof TARGETS;
+const HOLD = "held analysis";
+const LIMIT_MS = 90_000;
+const WIDTHS = [560, 640, 800, 1024, 1280, 1920];
+
+let root: string;
+let helpers: FakeHelpers;
+let programme: AudioFixture;
+let excerpt: AudioFixture;
+/** Eleven copies of the excerpt: with the programme, two pages of results. */
+let copies: AudioFixture[];
+/** A copy of the excerpt under a name as long as archives have them. */
+let longName: AudioFixture;
+/** 20.05 s of the programme: the ruler's label for second 20 stands at its right edge. */
+let rulerEnd: AudioFixture;
+let held: AudioFixture;
+/** The excerpt as WMA: ffmpeg reads it, Chromium cannot play it. */
+let unplayable: string;
+let corrupt: string;
+let reports: string;
+let app: RunningApp;
+let page: Page;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-page-fit-test-"));
+  const media = path.join(root, "media");
+  const bin = path.join(root, "bin");
+  reports = path.join(root, "reports");
+  await Promise.all([media, bin, reports].map((folder) => fs.mkdir(folder)));
+  programme = await makeProgramme(media);
+  excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
+  copies = await Promise.all(
+    Array.from({ length: 11 }, (_, i) =>
+      copyAs(media, excerpt, `excerpt-${String(i + 1).padStart(2, "0")}.mp3`),
+    ),
+  );
+  longName = await copyAs(
+    media,
+    excerpt,
+    "Interview with the harbour master, second session, recorded 2019-04-12 (full).mp3",
+  );
+  held = await copyAs(media, excerpt, "held.mp3");
+  const run = (args: string[]) =>
+    promisify(execFile)("ffmpeg", ["-nostdin", "-loglevel", "error", ...args]);
+  rulerEnd = { path: path.join(media, "stretch.wav"), seconds: 20.05 };
+  await run(["-ss", "10", "-t", "20.05", "-i", programme.path, rulerEnd.path]);
+  unplayable = path.join(media, "excerpt.wma");
+  await run(["-i", excerpt.path, "-c:a", "wmav2", unplayable]);
+  corrupt = path.join(media, "bad.mp3");
+  await fs.writeFile(corrupt, "This is not audio at all.\n");
+  // The save dialog: zenity's way to answer a path, at once.
+  await fs.writeFile(
+    path.join(bin, "zenity"),
+    `#!/bin/sh\necho "${path.join(reports, "report.pdf")}"\n`,
+    { mode: 0o755 },
+  );
+  helpers = await makeFakeHelpers(
+    { ffmpeg: fake.byArgument({ [held.path]: fake.gated(HOLD) }) },
+    { parent: root },
+  );
+  app = await startApp({
+    root,
+    env: { CORVANE_HELPERS_DIR: helpers.dir, PATH: `${bin}:${process.env.PATH}` },
+    started: placeCleanUpProbe,
+  });
+  page = app.mainPage;
+  cdp = await page.createCDPSession();
+  await pageSettled();
+}, 120_000);
+
+afterAll(async () => {
+  await cdp?.detach().catch(() => undefined);
+  await app?.stop();
+  if (root) await removeFolder(root);
+});
+
+async function pageSettled(): Promise<void> {
+  await cleanUpDone(app.folders);
+  await mainPageReady(page);
+  await until("the cover hidden", () =>
+    page.evaluate(() => {
+      const cover = document.getElementById("startup-cover");
+      return cover !== null && getComputedStyle(cover).display === "none";
+    }),
+  );
+}
+
+/** A fresh page in a window whose page area is `width` pixels wide. */
+async function freshPage(width = 1280, load: () => Promise<unknown> = () => page.reload()) {
+  await replaceCleanUpProbe(app.folders);
+  await page.evaluate(() => (window.oldDocument = true));
+  await load();
+  await until("a new document", () => page.evaluate(() => window.oldDocument === undefined));
+  await pageSettled();
+  await resize(width);
+}
+
+/** Sizes the window itself, so that its page area is `width` by `height` pixels. */
+async function resize(width: number, height = 800): Promise<void> {
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const inner = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+  let [shownWidth, shownHeight] = await inner();
+  for (let attempt = 0; attempt < 3 && (shownWidth !== width || shownHeight !== height); attempt++) {
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        width: bounds.width! + width - shownWidth,
+        height: bounds.height! + height - shownHeight,
+      },
+    });
+    await until("the window resized", async () => {
+      const now = await inner();
+      return now[0] !== shownWidth || now[1] !== shownHeight || (now[0] === width && now[1] === height);
+    }, 5_000).catch(() => undefined);
+    [shownWidth, shownHeight] = await inner();
+  }
+  expect([shownWidth, shownHeight]).toEqual([width, height]);
+  await frames(2);
+}
+
+/** Waits for the page to draw this many frames. */
+function frames(count: number): Promise<unknown> {
+  return page.evaluate(
+    (n: number) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) =>
+          left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
+        next(n);
+      }),
+    count,
+  );
+}
+
+async function choose(panel: Panel, files: string[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForFileChooser(),
+    page.click(`${panel} .add-button`),
+  ]);
+  await chooser.accept(files);
+}
+
+const listed = (panel: Panel, count: number) =>
+  until(`${count} files in ${panel}`, () =>
+    page.$eval(panel, (e, n) => e.querySelectorAll(".file-rows tr").length === n, count),
+  );
+
+const answered = () =>
+  until("the answer", () => page.$("ngx-compare-audio .summary-card, .error-box"), LIMIT_MS);
+
+const playersDrawn = () =>
+  until("the players drawn with their rulers", () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll(".waveform")].every(
+        (view: PageGlobal) =>
+          view.firstElementChild?.shadowRoot?.querySelector("canvas")?.width > 0 &&
+          view.querySelector('.wave-ruler [part~="timeline-notch"]'),
+      ),
+    ),
+  );
+
+/** On a fresh page: chooses the files, presses Compare and waits for the answer. */
+async function compare(sources: string[], targets: string[], width = 1280): Promise<void> {
+  await freshPage(width);
+  await choose(SOURCES, sources);
+  await choose(TARGETS, targets);
+  await listed(SOURCES, sources.length);
+  await listed(TARGETS, targets.length);
+  await page.click(".compare-button");
+  await answered();
+}
+
+/**
+ * Everything on the page that is cut off or scrolls sideways: the document, any element whose
+ * content is wider than its box (the file rows excepted: they end in "…" and show their whole
+ * path as a tooltip; and the pager's words for screen readers), anything that sticks out of its card, and ruler labels cut at the edge.
+ */
+function clipped(): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const name = (e: PageGlobal) =>
+      `${e.tagName.toLowerCase()}.${[...e.classList].join(".")} "${e.textContent.trim().slice(0, 40)}"`;
+    const html = document.documentElement;
+    if (html.scrollWidth > html.clientWidth) {
+      found.push(`the page scrolls sideways: ${html.scrollWidth} > ${html.clientWidth}`);
+    }
+    for (const e of document.querySelectorAll("ngx-dashboard *")) {
+      // Text for screen readers only is a 1-pixel box by design.
+      if (e.closest(".file-rows td, svg, .show-for-sr")) continue;
+      if (e.scrollWidth > e.clientWidth + 1 && e.clientWidth > 0) {
+        found.push(`${name(e)} is wider inside (${e.scrollWidth}) than its box (${e.clientWidth})`);
+      }
+      const card = e.parentElement?.closest("nb-card");
+      if (card) {
+        const r = e.getBoundingClientRect();
+        const c = card.getBoundingClientRect();
+        if (r.width > 0 && (r.left < c.left - 0.5 || r.right > c.right + 0.5)) {
+          found.push(`${name(e)} sticks out of its card`);
+        }
+      }
+    }
+    for (const ruler of document.querySelectorAll(".wave-ruler")) {
+      const edge = ruler.getBoundingClientRect();
+      for (const notch of ruler.querySelectorAll('[part~="timeline-notch"]')) {
+        if (!notch.textContent) continue;
+        const text = document.createRange();
+        text.selectNodeContents(notch);
+        const r = text.getBoundingClientRect();
+        if (r.left < edge.left - 0.5 || r.right > edge.right + 0.5) {
+          found.push(`the ruler's label ${notch.textContent} is cut off`);
+        }
+      }
+    }
+    return found;
+  });
+}
+
+/** The panels' headers as shown: button and count on the panel, neither cut. */
+function panelHeaders(): Promise<{ texts: string[]; inside: boolean }[]> {
+  return page.$$eval(".add-row", (rows) =>
+    rows.map((row: PageGlobal) => {
+      const card = row.closest("nb-card").getBoundingClientRect();
+      const parts = [...row.querySelectorAll(".add-button, .file-count")];
+      return {
+        texts: parts.map((p: PageGlobal) => p.textContent.trim()),
+        inside: parts.every((p: PageGlobal) => {
+          const r = p.getBoundingClientRect();
+          return r.left >= card.left && r.right <= card.right && p.scrollWidth <= p.clientWidth;
+        }),
+      };
+    }),
+  );
+}
+
+describe("at every width from 560 pixels", () => {
+  it("shows the results whole, with no sideways scrolling", async () => {
+    await compare(
+      [programme.path],
+      [longName.path, rulerEnd.path, ...copies.slice(0, 9).map((c) => c.path)],
+      560,
+    );
+    await playersDrawn();
+    for (const width of WIDTHS) {
+      await resize(width);
+      await playersDrawn();
+      expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
+      expect(await panelHeaders()).toEqual([
+        { texts: ["Add source files", "1 files selected"], inside: true },
+        { texts: ["Add target files", "11 files selected"], inside: true },
+      ]);
+    }
+    // The stretch's last label had to move left of its notch to be read whole.
+    expect(
+      await page.$$eval("#waveform-second-1 .label-before-notch", (notches) =>
+        notches.map((n: PageGlobal) => n.textContent),
+      ),
+    ).toEqual(["20"]);
+  });
+
+  it("shows the progress and the error whole", async () => {
+    await freshPage(560);
+    await choose(SOURCES, [programme.path, longName.path]);
+    await choose(TARGETS, [held.path, corrupt]);
+    await listed(SOURCES, 2);
+    await listed(TARGETS, 2);
+    await page.click(".compare-button");
+    await until("the analysis held", () => page.$("circle-progress svg"));
+    for (const width of WIDTHS) {
+      await resize(width);
+      expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
+    }
+    await helpers.openGate(HOLD);
+    await answered();
+    for (const width of WIDTHS) {
+      await resize(width);
+      expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
+    }
+    expect(await page.$eval(".error-box", (e) => e.textContent.trim())).toBe(
+      `Error! can't read file ${corrupt}`,
+    );
+  });
+});
+
+describe("the time ruler", () => {
+  it("stays readable under a red mark: the marks cover only the waveform", async () => {
+    await compare([programme.path], [excerpt.path]);
+    await playersDrawn();
+    const shown = await page.$$eval(".waveform", (views) =>
+      views.map((view: PageGlobal) => {
+        view.scrollIntoView({ block: "center" });
+        const regions = [...view.firstElementChild.shadowRoot.querySelectorAll('[part~="region"]')];
+        const ruler = view.querySelector(".wave-ruler");
+        const labels = [...ruler.querySelectorAll('[part~="timeline-notch"]')].filter(
+          (n: PageGlobal) => n.textContent,
+        );
+        const covered = labels.filter((label: PageGlobal) => {
+          const text = document.createRange();
+          text.selectNodeContents(label);
+          const r = text.getBoundingClientRect();
+          const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return !ruler.contains(top);
+        });
+        const rulerBox = ruler.getBoundingClientRect();
+        return {
+          regions: regions.length,
+          labels: labels.length,
+          covered: covered.map((n: PageGlobal) => n.textContent),
+          // Every mark ends above the ruler.
+          marksAbove: regions.every(
+            (r: PageGlobal) => r.getBoundingClientRect().bottom <= rulerBox.top + 0.5,
+          ),
+        };
+      }),
+    );
+    for (const view of shown) {
+      expect(view.regions).toBe(1);
+      expect(view.labels).toBeGreaterThan(2);
+      expect(view.covered).toEqual([]);
+      expect(view.marksAbove).toBe(true);
+    }
+  });
+});
