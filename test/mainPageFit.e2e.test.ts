@@ -134,7 +134,11 @@ async function resize(width: number, height = 800): Promise<void> {
   const { windowId } = await cdp.send("Browser.getWindowForTarget");
   const inner = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
   let [shownWidth, shownHeight] = await inner();
-  for (let attempt = 0; attempt < 3 && (shownWidth !== width || shownHeight !== height); attempt++) {
+  for (
+    let attempt = 0;
+    attempt < 3 && (shownWidth !== width || shownHeight !== height);
+    attempt++
+  ) {
     const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
     await cdp.send("Browser.setWindowBounds", {
       windowId,
@@ -143,10 +147,16 @@ async function resize(width: number, height = 800): Promise<void> {
         height: bounds.height! + height - shownHeight,
       },
     });
-    await until("the window resized", async () => {
-      const now = await inner();
-      return now[0] !== shownWidth || now[1] !== shownHeight || (now[0] === width && now[1] === height);
-    }, 5_000).catch(() => undefined);
+    await until(
+      "the window resized",
+      async () => {
+        const now = await inner();
+        return (
+          now[0] !== shownWidth || now[1] !== shownHeight || (now[0] === width && now[1] === height)
+        );
+      },
+      5_000,
+    ).catch(() => undefined);
     [shownWidth, shownHeight] = await inner();
   }
   expect([shownWidth, shownHeight]).toEqual([width, height]);
@@ -351,6 +361,291 @@ describe("the time ruler", () => {
       expect(view.labels).toBeGreaterThan(2);
       expect(view.covered).toEqual([]);
       expect(view.marksAbove).toBe(true);
+    }
+  });
+});
+
+/** What has the keyboard's focus, and whether it shows a clear ring. */
+function focused(): Promise<{ name: string; ring: boolean }> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return { name: "nothing", ring: false };
+    if (e.tagName.toLowerCase() === "corvane-menu-bar") return { name: "menu bar", ring: true };
+    const style = getComputedStyle(e);
+    const name = e.id || (e.matches(".file-list") ? "file list" : e.textContent.trim());
+    return {
+      name: name.replace(/\s+/g, " "),
+      ring:
+        e.matches(":focus-visible") &&
+        style.outlineStyle !== "none" &&
+        parseFloat(style.outlineWidth) >= 2,
+    };
+  });
+}
+
+/** Presses Tab until `last` has the focus; what each press reached, the shell's menu bar left out. */
+async function tabTo(last: string, limit = 40): Promise<{ name: string; ring: boolean }[]> {
+  const reached: { name: string; ring: boolean }[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press("Tab");
+    const now = await focused();
+    if (now.name !== "menu bar") reached.push(now);
+    if (now.name === last) return reached;
+  }
+  throw new Error(`Tab never reached ${last}: ${JSON.stringify(reached)}`);
+}
+
+const withRing = (names: string[]) => names.map((name) => ({ name, ring: true }));
+const label = (selector: string) => page.$eval(selector, (e) => e.textContent.trim() as string);
+const menuBarHeight = () =>
+  page.evaluate(() =>
+    parseFloat(
+      getComputedStyle(document.documentElement).getPropertyValue("--corvane-menu-bar-height"),
+    ),
+  );
+/**
+ * Whether the card of result `idx` is read from its top: its top just under the menu bar, or
+ * lower only because the page cannot scroll any further.
+ */
+async function shownFromTop(idx: number): Promise<string> {
+  const bar = await menuBarHeight();
+  return page.$eval(
+    `#waveform-first-${idx}`,
+    (view, under: number) => {
+      const top = view.closest("nb-card").getBoundingClientRect().top;
+      const html = document.documentElement;
+      const atEnd = html.scrollTop + html.clientHeight >= html.scrollHeight - 1;
+      return top >= under && (top < under + 40 || atEnd)
+        ? "from its top"
+        : `its top at ${top} px, the page scrolled to ${html.scrollTop} of ${html.scrollHeight - html.clientHeight}`;
+    },
+    bar,
+  );
+}
+
+describe("from the keyboard alone", () => {
+  it("reaches every control in order, with a ring, and works each one", async () => {
+    await freshPage(1280);
+    await page.evaluate(() => document.activeElement?.blur());
+    expect(await tabTo("Compare")).toEqual(
+      withRing(["Add source files", "Add target files", "Compare"]),
+    );
+
+    // Enter and Space open the file choosers.
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.up("Shift");
+    expect((await focused()).name).toBe("Add source files");
+    // The test's own session takes the choosers: puppeteer's switches its hold on them off and
+    // on between choosers, and a chooser opened by a key press can slip through in between.
+    await cdp.send("Page.enable");
+    await cdp.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    try {
+      for (const [key, panel, files] of [
+        ["Enter", SOURCES, [programme.path]],
+        ["Space", TARGETS, copies.map((c) => c.path)],
+      ] as const) {
+        const opened = new Promise<{ backendNodeId: number }>((resolve) =>
+          cdp.once("Page.fileChooserOpened", resolve),
+        );
+        await page.keyboard.press(key);
+        const { backendNodeId } = await opened;
+        await cdp.send("DOM.setFileInputFiles", { backendNodeId, files: [...files] });
+        await listed(panel, files.length);
+        if (panel === SOURCES) await page.keyboard.press("Tab");
+      }
+    } finally {
+      await cdp.send("Page.setInterceptFileChooserDialog", { enabled: false });
+    }
+    // The long target list scrolls, so the keyboard can scroll it too.
+    expect(await tabTo("Compare")).toEqual(withRing(["file list", "Compare"]));
+    await page.keyboard.press("Enter");
+    await answered();
+    await playersDrawn();
+
+    const firstPage = Array.from({ length: 10 }, (_, i) => [
+      `waveform-first-btn-${i}`,
+      `waveform-second-btn-${i}`,
+    ]).flat();
+    expect(await tabTo("waveform-first-btn-0")).toEqual(withRing(["waveform-first-btn-0"]));
+    await page.keyboard.press("Enter");
+    await until("playing", async () => (await label("#waveform-first-btn-0")) === "Pause");
+    await page.keyboard.press("Space");
+    await until("paused", async () => (await label("#waveform-first-btn-0")) === "Play");
+    expect(await tabTo("Next page")).toEqual(
+      withRing([...firstPage.slice(1), "page 2", "Next page"]),
+    );
+    expect(await tabTo("Save Results")).toEqual(withRing(["New comparison", "Save Results"]));
+
+    // Back to the pager: its Next link turns the page, which shows from its first card.
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.up("Shift");
+    expect((await focused()).name).toBe("Next page");
+    await page.keyboard.press("Enter");
+    await until("the second page", () => page.$("#waveform-first-10"));
+    await playersDrawn();
+    expect(await shownFromTop(10)).toBe("from its top");
+    expect(await tabTo("Save Results")).toEqual(
+      withRing([
+        "waveform-first-btn-10",
+        "waveform-second-btn-10",
+        "Previous page",
+        "page 1",
+        "New comparison",
+        "Save Results",
+      ]),
+    );
+    await page.keyboard.press("Enter");
+    await until("the report's notice", () => page.$("nb-toast"));
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("Tab");
+    await page.keyboard.up("Shift");
+    expect((await focused()).name).toBe("New comparison");
+    await freshPage(1280, () => page.keyboard.press("Space"));
+    expect(await page.$("ngx-compare-audio")).toBeNull();
+  });
+});
+
+describe("the pager", () => {
+  it.each([560, 1280])(
+    "shows a page that the mouse picks from its first card, at %i pixels",
+    async (width) => {
+      await compare(
+        [programme.path],
+        copies.map((c) => c.path),
+        width,
+      );
+      await playersDrawn();
+      for (const [link, idx] of [
+        ["li.pagination-next a", 10],
+        ["li.pagination-previous a", 0],
+      ] as const) {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await page.click(link);
+        await until(`the page from record ${idx + 1}`, () => page.$(`#waveform-first-${idx}`));
+        await frames(2);
+        expect(await shownFromTop(idx)).toBe("from its top");
+      }
+    },
+  );
+});
+
+describe("notices", () => {
+  /** Notices that overlap New comparison or Save Results, at several scroll positions. */
+  async function coveredWhileScrolling(): Promise<string[]> {
+    const found: string[] = [];
+    for (const up of [0, 20, 50, 90, 140, 200]) {
+      await page.evaluate(
+        (by: number) => window.scrollTo(0, document.documentElement.scrollHeight - by),
+        up,
+      );
+      await frames(2);
+      found.push(
+        ...(await page.evaluate((scrolledUp: number) => {
+          const boxes = (selector: string) =>
+            [...document.querySelectorAll(selector)].map((e: PageGlobal) => [
+              e.textContent.trim().replace(/\s+/g, " ").slice(0, 30),
+              e.getBoundingClientRect(),
+            ]);
+          const meets = (a: PageGlobal, b: PageGlobal) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          const covered: string[] = [];
+          for (const [toast, t] of boxes("nb-toast")) {
+            for (const [button, b] of boxes(".new-comparison, .save-results")) {
+              if (meets(t, b)) covered.push(`"${toast}" covers ${button} (${scrolledUp} px up)`);
+            }
+          }
+          return covered;
+        }, up)),
+      );
+    }
+    return found;
+  }
+
+  it.each([560, 1280])(
+    "never cover New comparison or Save Results, at %i pixels",
+    async (width) => {
+      await compare([programme.path], [excerpt.path, unplayable], width);
+      await playersDrawn();
+      // Pressed without scrolling: at the end of the page, the buttons stand at the window's
+      // bottom left, where the notices come up.
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await page.$eval("#waveform-second-btn-1", (button: PageGlobal) => button.click());
+      await until("the playback notice", () =>
+        page.evaluate(() => document.querySelector("nb-toast")?.textContent.includes("failed")),
+      );
+      expect(await coveredWhileScrolling()).toEqual([]);
+
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await page.$eval(".save-results", (button: PageGlobal) => button.click());
+      await until("the report's notice", () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("nb-toast")].some((t: PageGlobal) =>
+            t.textContent.includes("Results saved successfully"),
+          ),
+        ),
+      );
+      expect(await coveredWhileScrolling()).toEqual([]);
+      // Each notice is still whole in the window.
+      const inWindow = await page.$$eval("nb-toast", (toasts) =>
+        toasts.every((t: PageGlobal) => {
+          const r = t.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+        }),
+      );
+      expect(inWindow).toBe(true);
+    },
+  );
+});
+
+describe("dragging files over a panel", () => {
+  const drag = async (type: "dragEnter" | "dragOver" | "dragCancel", at: string) => {
+    const point = await page.$eval(at, (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    const data = { items: [], files: [excerpt.path], dragOperationsMask: 1 };
+    await cdp.send("Input.dispatchDragEvent", { type, ...point, data });
+  };
+  const look = (panel: Panel) =>
+    page.$eval(`${panel} nb-card.file-panel`, (e) => ({
+      marked: e.classList.contains("file-over"),
+      shadow: getComputedStyle(e).boxShadow as string,
+    }));
+
+  it("lights a panel up, until a comparison has frozen it", async () => {
+    await freshPage();
+    const resting = await look(SOURCES);
+    expect(resting.marked).toBe(false);
+    await drag("dragEnter", `${SOURCES} .file-panel`);
+    await drag("dragOver", `${SOURCES} .file-panel`);
+    await frames(2);
+    const lit = await look(SOURCES);
+    expect(lit.marked).toBe(true);
+    expect(lit.shadow).not.toBe(resting.shadow);
+    // Carried off the panel, then let go.
+    await drag("dragOver", ".compare-row");
+    await drag("dragCancel", ".compare-row");
+    await until(
+      "the panel dark again",
+      async () => (await look(SOURCES)).shadow === resting.shadow,
+    );
+
+    await choose(SOURCES, [programme.path]);
+    await choose(TARGETS, [excerpt.path]);
+    await listed(SOURCES, 1);
+    await listed(TARGETS, 1);
+    await page.click(".compare-button");
+    await answered();
+    for (const panel of [SOURCES, TARGETS] as const) {
+      await drag("dragEnter", `${panel} .file-panel`);
+      await drag("dragOver", `${panel} .file-panel`);
+      await frames(2);
+      expect(await look(panel)).toEqual(resting);
+      await drag("dragCancel", `${panel} .file-panel`);
     }
   });
 });

@@ -7,6 +7,8 @@ import TimelinePlugin from "wavesurfer.js/dist/plugins/timeline.esm.js";
 export const WAVE_COLOR = "rgb(31, 119, 180)";
 export const CURSOR_COLOR = "rgb(28, 27, 27)";
 export const REGION_COLOR = "rgba(255, 0, 0, 0.6)";
+const WAVE_HEIGHT = 96;
+const RULER_HEIGHT = 20;
 
 type PlayerEvent = "decode" | "click" | "play" | "pause" | "finish";
 
@@ -51,7 +53,10 @@ export class WavePlayer {
   constructor(container: HTMLElement) {
     this.media.preload = "none";
     this.ruler.className = "wave-ruler";
-    const timeline = TimelinePlugin.create({ container: this.ruler });
+    // Its room is kept before it is drawn: a card that grows as its files load would move a page
+    // that has just been scrolled to.
+    this.ruler.style.minHeight = `${RULER_HEIGHT}px`;
+    const timeline = TimelinePlugin.create({ container: this.ruler, height: RULER_HEIGHT });
     timeline.on("ready", () => keepLabelsInside(this.ruler));
     this.wavesurfer = WaveSurfer.create({
       container,
@@ -62,7 +67,7 @@ export class WavePlayer {
       cursorWidth: 2,
       interact: true,
       normalize: true,
-      height: 96,
+      height: WAVE_HEIGHT,
       plugins: [timeline, this.regions],
     });
     // After the view's own element, inside the same container.
