@@ -36,6 +36,7 @@ declare const window: PageGlobal;
 declare const document: PageGlobal;
 declare const getComputedStyle: (element: unknown) => PageGlobal;
 declare const requestAnimationFrame: (callback: () => void) => void;
+declare const queueMicrotask: (callback: () => void) => void;
 declare const MutationObserver: new (callback: () => void) => {
   observe(target: unknown, options: object): void;
   disconnect(): void;
@@ -325,7 +326,18 @@ describe("comparing", () => {
     // What the page receives, and every state its indicator and its cards are drawn in.
     await page.evaluate(() => {
       window.reports = [];
-      window.commLink.onProgress((report: unknown) => window.reports.push(report));
+      // What the indicator shows once the page has handled the report, for each report.
+      window.onArrival = [];
+      window.commLink.onProgress((report: PageGlobal) => {
+        window.reports.push(report);
+        queueMicrotask(() => {
+          const tspans = [...document.querySelectorAll("ngx-compare-audio circle-progress tspan")];
+          window.onArrival.push([
+            `${report.progress}% | ${report.info}`,
+            tspans.map((t: PageGlobal) => t.textContent).join(" | "),
+          ]);
+        });
+      });
       window.indicator = [];
       window.cards = [];
       const text = (selector: string) =>
@@ -392,12 +404,12 @@ describe("comparing", () => {
     expect(await page.evaluate(() => window.cards)).toEqual(
       pairs.map((r) => `${r.source} Vs. ${r.target} / ${r.doneCount}/4 - comparisons done`),
     );
-    // Every state the indicator showed was a report's, in order. It redraws on a timer of its
-    // own, so the last reports may come and go before it gets to them.
+    // The indicator showed every report, each as it arrived, however fast they came.
     const stages = reports.map((r) => `${r.progress}% | ${r.info}`);
-    const shown: string[] = await page.evaluate(() => window.indicator);
-    expect(shown).toContain("15% | Initializing...");
-    expect(stages.filter((stage) => shown.includes(stage))).toEqual(shown);
+    expect(await page.evaluate(() => window.indicator)).toEqual(stages);
+    const onArrival: string[][] = await page.evaluate(() => window.onArrival);
+    expect(onArrival.filter(([report, shown]) => report !== shown)).toEqual([]);
+    expect(onArrival).toHaveLength(reports.length);
     // With the results, the progress goes.
     expect(await page.$$("ngx-compare-audio circle-progress, .pair-card, .count-card")).toEqual([]);
   });

@@ -513,9 +513,10 @@ describe("the pager", () => {
   it.each([560, 1280])(
     "shows a page that the mouse picks from its first card, at %i pixels",
     async (width) => {
+      // Two full pages: the same window position would show the other page's middle.
       await compare(
-        [programme.path],
-        copies.map((c) => c.path),
+        [programme.path, copies[10].path],
+        copies.slice(0, 10).map((c) => c.path),
         width,
       );
       await playersDrawn();

@@ -104,6 +104,8 @@ export interface PageFakes {
 
 /** The comparison page's module, and `imports`, with the shell and the toasts replaced. */
 export function setUpPage(...imports: (Type<unknown> | ModuleWithProviders<unknown>)[]): PageFakes {
+  // jsdom lays nothing out, so it has no scrolling to do; tests spy on this one.
+  Element.prototype.scrollIntoView ??= () => undefined;
   const fakes: PageFakes = {
     link: new FakeCommLink(),
     files: new FakeCorvaneFiles(),

@@ -28,12 +28,9 @@ function setUp(sources = SOURCES, targets = TARGETS) {
   const texts = (selector: string) =>
     Array.from(root.querySelectorAll(selector), (element) => shownText(element));
   const buttons = () => texts("button");
-  // The indicator draws on a timer of its own, so its text is awaited.
+  // Read as it stands: the component draws each report itself, and the indicator at once.
   const indicatorReads = (lines: string[]) =>
-    vi.waitFor(() => {
-      fixture.detectChanges();
-      expect(texts("circle-progress svg text tspan")).toEqual(lines);
-    });
+    expect(texts("circle-progress svg text tspan")).toEqual(lines);
   const answerWith = async (answer: Parameters<typeof fakes.link.answerWith>[0]) => {
     await fakes.link.answerWith(answer);
     await fixture.whenStable();
@@ -78,7 +75,7 @@ describe("CompareAudioComponent", () => {
   describe("the progress", () => {
     it("shows an indicator without value or stage before the first report", async () => {
       const { find, indicatorReads } = setUp();
-      await indicatorReads(["", ""]);
+      indicatorReads(["", ""]);
       expect(find(".pair-card")).toBeNull();
       expect(find(".count-card")).toBeNull();
       expect(find(".summary-card")).toBeNull();
@@ -87,9 +84,23 @@ describe("CompareAudioComponent", () => {
     it("shows only the indicator while the files are being analysed", async () => {
       const { link, find, indicatorReads } = setUp();
       link.report({ progress: 15, info: "Initializing..." });
-      await indicatorReads(["15%", "Initializing..."]);
+      indicatorReads(["15%", "Initializing..."]);
       expect(find(".pair-card")).toBeNull();
       expect(find(".count-card")).toBeNull();
+    });
+
+    it("shows each report of a burst as it arrives", () => {
+      const { link, indicatorReads } = setUp();
+      for (const [progress, info] of [
+        [5, "Initializing..."],
+        [10, "Initializing..."],
+        [20, "Initializing..."],
+        [60, "Comparing..."],
+        [100, "Comparing..."],
+      ] as const) {
+        link.report({ progress, info, totalCount: 2, doneCount: progress > 20 ? 1 : 0 });
+        indicatorReads([`${progress}%`, info]);
+      }
     });
 
     it("names the pair just compared and counts the comparisons done", async () => {
@@ -103,7 +114,7 @@ describe("CompareAudioComponent", () => {
         source: "a.mp3",
         target: "x.wav",
       });
-      await indicatorReads(["40%", "Comparing..."]);
+      indicatorReads(["40%", "Comparing..."]);
       expect(shownText(find(".pair-card"))).toBe("a.mp3 Vs. x.wav");
       expect(shownText(find(".count-card"))).toBe("3/12 - comparisons done");
     });
@@ -194,6 +205,27 @@ describe("CompareAudioComponent", () => {
       const newLoads = players.load.mock.invocationCallOrder.slice(-2);
       expect(Math.min(...newLoads)).toBeGreaterThan(lastDestroy);
       expect(players.load.mock.contexts.slice(-2)).toEqual(component.wavePlayers);
+    });
+
+    it("shows a new page from its first card, where the keyboard goes on", async () => {
+      const { fixture, find, answerWith } = setUp();
+      const scrolled: Element[] = [];
+      vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+        scrolled.push(this);
+      });
+      await answerWith(records(11));
+      fixture.componentInstance.onPageChange(2);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const first = find(".result-card");
+      expect(first?.textContent).toContain("11) source-10.mp3");
+      expect(scrolled).toEqual([first]);
+      expect(document.activeElement).toBe(first);
+
+      fixture.componentInstance.onPageChange(2);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(scrolled).toHaveLength(1);
     });
 
     it("keeps the players when the current page is picked again", async () => {

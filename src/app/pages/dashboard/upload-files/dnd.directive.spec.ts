@@ -1,5 +1,6 @@
 import { Component } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
+import { By } from "@angular/platform-browser";
 import { DndDirective } from "./dnd.directive";
 
 // The template is checked without the test module's scope, so `$event` is not known as File[].
@@ -21,9 +22,11 @@ function dragEvent(type: string, files: File[] = []): Event {
   return event;
 }
 
-function setUp() {
+function setUp(frozen = false) {
   TestBed.configureTestingModule({ declarations: [DropHost, DndDirective] });
   const fixture = TestBed.createComponent(DropHost);
+  fixture.debugElement.query(By.directive(DndDirective)).injector.get(DndDirective).dropFrozen =
+    frozen;
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   const area = root.querySelector(".area") as HTMLElement;
@@ -55,6 +58,12 @@ describe("DndDirective", () => {
     send(dragEvent("dragover"));
     expect(area.classList).toContain("file-over");
     send(dragEvent("dragleave"));
+    expect(area.classList).not.toContain("file-over");
+  });
+
+  it("keeps drags from the window but does not mark the area while it is frozen", () => {
+    const { area, send } = setUp(true);
+    expect(send(dragEvent("dragover")).defaultPrevented).toBe(true);
     expect(area.classList).not.toContain("file-over");
   });
 

@@ -94,10 +94,12 @@ describe("SingleComparisonResultComponent", () => {
       ]);
     });
 
-    it("draws each waveform in its own element", () => {
+    it("draws each waveform in its own element, with its ruler under it", () => {
       const { byId } = setUp();
-      expect(byId("waveform-first-4")?.childElementCount).toBe(1);
-      expect(byId("waveform-second-4")?.childElementCount).toBe(1);
+      for (const id of ["waveform-first-4", "waveform-second-4"]) {
+        const shown = Array.from(byId(id)?.children ?? [], (child) => child.className);
+        expect(shown, id).toEqual(["", "wave-ruler"]);
+      }
     });
 
     it("marks each file's intervals once its waveform is decoded", () => {
