@@ -6,9 +6,11 @@
 //
 //   npm run build && node scripts/screenshots.mjs <folder>
 /* global document, window, getComputedStyle, MutationObserver */
+import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { copyAs, makeExcerpt, makeProgramme } from "../dist/test/support/audioFixtures.js";
 import { fake, makeFakeHelpers } from "../dist/test/support/fakeHelpers.js";
 import Conf from "conf";
@@ -46,6 +48,11 @@ const longName = await copyAs(
   excerpt,
   "Interview with the harbour master, second session, recorded 2019-04-12 (full).mp3",
 );
+// Read by ffmpeg, not played by Chromium: its Play brings up a notice.
+const unplayable = path.join(media, "excerpt.wma");
+await promisify(execFile)("ffmpeg", [
+  ...["-nostdin", "-loglevel", "error", "-i", excerpt.path, "-c:a", "wmav2", unplayable],
+]);
 const corrupt = path.join(media, "damaged recording.mp3");
 await fs.writeFile(corrupt, "This is not audio at all.\n");
 // One held file per width: its decoding waits for its gate, so the analysis stays on screen.
@@ -158,10 +165,11 @@ try {
       longName.path,
       excerpt.path,
       ...copies.slice(1).map((c) => c.path),
+      unplayable,
       held[i].path,
     ]);
     await until("the files listed", () =>
-      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 9),
+      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 10),
     );
     await settled();
     await shot(`${width}-1-files-listed`);
@@ -214,10 +222,26 @@ try {
     await playersDrawn();
     await settled();
     await shot(`${width}-4-results-top`);
-    await page.$eval("ngx-single-comparison-result", (card) => card.scrollIntoView());
+    await page.$eval(".result-card", (card) => card.scrollIntoView());
     await shot(`${width}-5-result-card`);
+    // The ring of the keyboard's focus, on the second Play of the card.
+    await page.focus("#waveform-first-btn-0");
+    await page.keyboard.press("Tab");
+    await shot(`${width}-5b-keyboard-focus`);
     await page.$eval(".actions-card", (card) => card.scrollIntoView({ block: "end" }));
     await shot(`${width}-6-results-bottom`);
+    // The notice of a file that cannot be played, pressed without scrolling the page.
+    await page.evaluate(() => {
+      const row = [...document.querySelectorAll(".player-row")].find(
+        (r) => r.querySelector(".player-name").textContent.trim() === "excerpt.wma",
+      );
+      row.querySelector("button").click();
+    });
+    await until("the notice", () => page.$("nb-toast"));
+    await settled();
+    await shot(`${width}-6b-results-notice`);
+    await page.click("nb-toast");
+    await until("the notice gone", async () => (await page.$("nb-toast")) === null);
     // The second page of results, picked at the pager.
     await page.click("pagination-controls li.pagination-next a");
     await until("the second page", () => page.$("#waveform-first-10"));

@@ -56,7 +56,12 @@ export class WavePlayer {
     // Its room is kept before it is drawn: a card that grows as its files load would move a page
     // that has just been scrolled to.
     this.ruler.style.minHeight = `${RULER_HEIGHT}px`;
-    const timeline = TimelinePlugin.create({ container: this.ruler, height: RULER_HEIGHT });
+    const timeline = TimelinePlugin.create({
+      container: this.ruler,
+      height: RULER_HEIGHT,
+      // The default, a quarter, leaves the labels between the main ones too faint to read.
+      secondaryLabelOpacity: 0.6,
+    });
     timeline.on("ready", () => keepLabelsInside(this.ruler));
     this.wavesurfer = WaveSurfer.create({
       container,
