@@ -160,9 +160,9 @@ describe("the save dialog on the desktop", () => {
     });
     await shell.whenReady();
     win = await shell.createWindow({
-      // Larger than zenity's dialog, which then fits inside it.
-      width: 1400,
-      height: 950,
+      // The main window's size, smaller than zenity's dialog.
+      width: 1280,
+      height: 720,
       title: "Corvane",
       menuBar: false,
       resizable: true,
@@ -185,12 +185,19 @@ describe("the save dialog on the desktop", () => {
       filters: [{ name: "pdf", extensions: ["pdf"] }],
     });
     const [dialog] = await until("zenity's dialog", () => windowsNamed("Save results"));
-    // zenity's file chooser takes no parent window: the shell moves it over its window's centre.
+    // zenity's file chooser takes no parent window: the shell fits it into its window's centre.
     const centre = (g: Geometry) => [g.x + g.width / 2, g.y + g.height / 2];
     const over = centre(await geometry(main));
-    await until("the dialog over the window's centre", async () => {
-      const [x, y] = centre(await geometry(dialog));
-      return Math.abs(x - over[0]) <= 1 && Math.abs(y - over[1]) <= 1;
+    const window = await geometry(main);
+    await until("the dialog inside the window, at its centre", async () => {
+      const own = await geometry(dialog);
+      const [x, y] = centre(own);
+      return (
+        Math.abs(x - over[0]) <= 1 &&
+        Math.abs(y - over[1]) <= 1 &&
+        own.width < window.width &&
+        own.height < window.height
+      );
     });
     expect(await win.page.title()).toBe("Corvane results");
     // As a user would: the dialog takes the focus, and Escape cancels it.

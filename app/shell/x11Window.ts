@@ -76,6 +76,10 @@ async function geometry(
   return Object.values(found).some(Number.isNaN) ? undefined : found;
 }
 
+/** Space left around a dialog made smaller to fit inside its window, and the least it keeps. */
+const DIALOG_MARGIN = 24;
+const MIN_DIALOG = { width: 560, height: 400 };
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
@@ -102,8 +106,17 @@ export async function centreOver(
         geometry(xdotool, Number(id), env),
       ]);
       if (!over || !own) return;
-      const x = Math.max(0, Math.round(over.x + (over.width - own.width) / 2));
-      const y = Math.max(0, Math.round(over.y + (over.height - own.height) / 2));
+      // A dialog larger than its window is made to fit inside it, as far as it stays usable.
+      const width = Math.max(Math.min(own.width, over.width - 2 * DIALOG_MARGIN), MIN_DIALOG.width);
+      const height = Math.max(
+        Math.min(own.height, over.height - 2 * DIALOG_MARGIN),
+        MIN_DIALOG.height,
+      );
+      if (width < own.width || height < own.height) {
+        await xdotoolRun(xdotool, ["windowsize", id, String(width), String(height)], env);
+      }
+      const x = Math.max(0, Math.round(over.x + (over.width - width) / 2));
+      const y = Math.max(0, Math.round(over.y + (over.height - height) / 2));
       await xdotoolRun(xdotool, ["windowmove", id, String(x), String(y)], env);
       return;
     }
