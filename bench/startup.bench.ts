@@ -3,7 +3,7 @@
 // `npm start` while the first runs, which only hands over to it. Each start has a private
 // configuration folder (profile, settings, single-instance socket) and TMPDIR; without a display
 // the windows go to an Xvfb of the benchmark's own.
-//   npm run bench:start
+//   npm run bench:start          (BENCH_RUNS=N for another number of starts than five)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import net from "node:net";
