@@ -320,14 +320,17 @@ describe("what a comparison job holds per file", () => {
     expect(done).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
   });
 
-  it("leaves no abort listener behind after many jobs", async () => {
+  it("leaves no abort listener behind after many jobs, and warns of none while it runs", async () => {
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
     process.on("warning", onWarning);
     const outer = new AbortController();
-    const { service } = await setup({ signal: outer.signal, settings: fixedSettings(20, 2) });
+    // More analyses at once than an event target's listeners before it warns.
+    const { service } = await setup({ signal: outer.signal, settings: fixedSettings(20, 12) });
+    const twelve = Array(12).fill(tone.path);
     try {
-      for (let job = 0; job < 15; job++) {
+      expect(await service.requestComparison(twelve, [tone.path])).toHaveLength(12);
+      for (let job = 1; job < 15; job++) {
         expect(await service.requestComparison([tone.path], [tone.path])).toHaveLength(1);
       }
       await new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,7 @@
 // One comparison request: analyse every source, then every target, then compare each source
 // with each target in a pool of worker threads. Each file's analysis is held once: the tasks
 // share its fingerprint, and the records share its samples, which never go to a worker.
+import { setMaxListeners } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -118,7 +119,13 @@ export async function runComparisonJob(
 ): Promise<ComparisonAnswer> {
   const log = options.log ?? console.log;
   const onProgress = options.onProgress ?? (() => undefined);
-  const signal = options.signal;
+  // The job's own signal, which the caller's aborts: the pool and every running helper listen
+  // to it, so only one listener sits on the caller's signal, and only while the job runs.
+  const jobAbort = new AbortController();
+  const signal = jobAbort.signal;
+  const passAbort = () => jobAbort.abort(options.signal?.reason);
+  if (options.signal?.aborted) passAbort();
+  else options.signal?.addEventListener("abort", passAbort, { once: true });
   let stopped = false;
   const stopPool = () => void poolSlot.destroy();
   const cancelled = (): ErrorPair => {
@@ -131,6 +138,8 @@ export async function runComparisonJob(
     const readCores = readLeadingInteger(await settings.read("cores"));
     // NaN or zero threads would leave every pair waiting forever.
     const cores = Number.isNaN(readCores) || readCores < 1 ? 1 : readCores;
+    // Up to `cores` helpers at once, and the pool.
+    setMaxListeners(cores + 1, signal);
     const analysisOptions = {
       helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
       tempFolder: options.tempFolder ?? defaultTempFolder(),
@@ -261,6 +270,8 @@ export async function runComparisonJob(
     if (signal?.aborted) return cancelled();
     log(error);
     return genericError();
+  } finally {
+    options.signal?.removeEventListener("abort", passAbort);
   }
 }
 
@@ -293,8 +304,9 @@ export class ComparisonService {
   ): Promise<ComparisonAnswer> {
     const sourceList = [...sources];
     const targetList = [...targets];
-    const signals = [this.#cancel.signal, this.#options.signal].filter((s) => s !== undefined);
-    const options = { ...this.#options, signal: AbortSignal.any(signals), onAnalysed };
+    const outer = this.#options.signal;
+    const signal = outer ? AbortSignal.any([this.#cancel.signal, outer]) : this.#cancel.signal;
+    const options = { ...this.#options, signal, onAnalysed };
     const answer = this.#queue.then(async () => {
       const result = await runComparisonJob(sourceList, targetList, this.poolSlot, options);
       if (!isErrorPair(result)) this.lastResults = result;
