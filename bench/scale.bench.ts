@@ -468,72 +468,75 @@ async function main(): Promise<void> {
       return dir;
     };
 
-    // 10 two-hour sources, 100 three-minute targets: each target cut from one source.
-    const targets = audio.excerpts.map((e) => e.path);
-    const long = await runCli(audio.long, targets, await home("two-hours"));
-    const longFound = checkPairs(
-      "10 × 100",
-      long.results,
-      audio.long,
-      targets,
-      (s, t) => audio.excerpts[t].long === s,
-    );
-    const excerptOf = new Map(audio.excerpts.map((e) => [e.path, e]));
-    checkStarts("10 × 100", longFound, (r) => excerptOf.get(r.second_file)!.start);
-    figure(
-      "CLI 10 two-hour × 100 three-minute: peak memory",
-      gb(long.peakBytes),
-      "within 1 GB",
-      long.peakBytes <= 1024 * MB,
-    );
-    figure(
-      "CLI 10 two-hour × 100 three-minute: wall time",
-      `${long.seconds.toFixed(1)} s`,
-      "none",
-      true,
-    );
-    busyFigure("CLI 10 two-hour × 100 three-minute: cores busy while comparing", long.busy);
+    // `npm run bench:scale -- window` leaves out the three large command-line jobs.
+    if (process.argv[2] !== "window") {
+      // 10 two-hour sources, 100 three-minute targets: each target cut from one source.
+      const targets = audio.excerpts.map((e) => e.path);
+      const long = await runCli(audio.long, targets, await home("two-hours"));
+      const longFound = checkPairs(
+        "10 × 100",
+        long.results,
+        audio.long,
+        targets,
+        (s, t) => audio.excerpts[t].long === s,
+      );
+      const excerptOf = new Map(audio.excerpts.map((e) => [e.path, e]));
+      checkStarts("10 × 100", longFound, (r) => excerptOf.get(r.second_file)!.start);
+      figure(
+        "CLI 10 two-hour × 100 three-minute: peak memory",
+        gb(long.peakBytes),
+        "within 1 GB",
+        long.peakBytes <= 1024 * MB,
+      );
+      figure(
+        "CLI 10 two-hour × 100 three-minute: wall time",
+        `${long.seconds.toFixed(1)} s`,
+        "none",
+        true,
+      );
+      busyFigure("CLI 10 two-hour × 100 three-minute: cores busy while comparing", long.busy);
 
-    // 30 × 30 paths to one one-hour file: every pair matches.
-    const same = await links(path.join(folder, "same"), "same", Array(60).fill(audio.hours[0]));
-    const all = await runCli(same.slice(0, 30), same.slice(30), await home("all-match"));
-    checkPairs("30 × 30", all.results, same.slice(0, 30), same.slice(30), () => true);
-    checkStarts("30 × 30", all.results, () => 0);
-    figure(
-      "CLI 30 × 30 one-hour, all matching: peak memory",
-      gb(all.peakBytes),
-      "within 1 GB",
-      all.peakBytes <= 1024 * MB,
-    );
-    figure(
-      "CLI 30 × 30 one-hour, all matching: wall time",
-      `${all.seconds.toFixed(1)} s`,
-      "none",
-      true,
-    );
-    busyFigure("CLI 30 × 30 one-hour: cores busy while comparing", all.busy);
+      // 30 × 30 paths to one one-hour file: every pair matches.
+      const same = await links(path.join(folder, "same"), "same", Array(60).fill(audio.hours[0]));
+      const all = await runCli(same.slice(0, 30), same.slice(30), await home("all-match"));
+      checkPairs("30 × 30", all.results, same.slice(0, 30), same.slice(30), () => true);
+      checkStarts("30 × 30", all.results, () => 0);
+      figure(
+        "CLI 30 × 30 one-hour, all matching: peak memory",
+        gb(all.peakBytes),
+        "within 1 GB",
+        all.peakBytes <= 1024 * MB,
+      );
+      figure(
+        "CLI 30 × 30 one-hour, all matching: wall time",
+        `${all.seconds.toFixed(1)} s`,
+        "none",
+        true,
+      );
+      busyFigure("CLI 30 × 30 one-hour: cores busy while comparing", all.busy);
 
-    // 50 × 50 paths to ten one-hour files: source s is file s % 5, target t file t % 10.
-    const fifty = path.join(folder, "fifty");
-    const hourSources = await links(
-      fifty,
-      "source",
-      Array.from({ length: 50 }, (_, s) => audio.hours[s % 5]),
-    );
-    const hourTargets = await links(
-      fifty,
-      "target",
-      Array.from({ length: 50 }, (_, t) => audio.hours[t % 10]),
-    );
-    const big = await runCli(hourSources, hourTargets, await home("fifty"));
-    checkPairs("50 × 50", big.results, hourSources, hourTargets, (s, t) => s % 5 === t % 10);
-    figure(
-      "CLI 50 × 50 one-hour: peak memory",
-      gb(big.peakBytes),
-      "within 1.5 GB",
-      big.peakBytes <= 1.5 * 1024 * MB,
-    );
-    figure("CLI 50 × 50 one-hour: wall time", `${big.seconds.toFixed(1)} s`, "none", true);
+      // 50 × 50 paths to ten one-hour files: source s is file s % 5, target t file t % 10.
+      const fifty = path.join(folder, "fifty");
+      const hourSources = await links(
+        fifty,
+        "source",
+        Array.from({ length: 50 }, (_, s) => audio.hours[s % 5]),
+      );
+      const hourTargets = await links(
+        fifty,
+        "target",
+        Array.from({ length: 50 }, (_, t) => audio.hours[t % 10]),
+      );
+      const big = await runCli(hourSources, hourTargets, await home("fifty"));
+      checkPairs("50 × 50", big.results, hourSources, hourTargets, (s, t) => s % 5 === t % 10);
+      figure(
+        "CLI 50 × 50 one-hour: peak memory",
+        gb(big.peakBytes),
+        "within 1.5 GB",
+        big.peakBytes <= 1.5 * 1024 * MB,
+      );
+      figure("CLI 50 × 50 one-hour: wall time", `${big.seconds.toFixed(1)} s`, "none", true);
+    }
 
     // 100 × 100 three-minute files: source j and target j share two minutes.
     const windowSources = audio.excerpts.map((e) => e.path);
