@@ -5,9 +5,12 @@ import { comparePair } from "./comparePair.js";
 const NO_SAMPLES = new Int16Array(0);
 
 /**
- * Answers one pair from its fingerprints alone. The comparison never reads the samples, so they
- * stay with the job, which puts its own per-file lists and their durations into the answer.
+ * Answers a run of pairs, each from its fingerprints alone, in the order given. The comparison
+ * never reads the samples, so they stay with the job, which puts its own per-file lists and
+ * their durations into each answer.
  */
-export default function comparePairInWorker(task: PairWorkerTask): PairWorkerAnswer | null {
-  return comparePair({ ...task, source_audio: NO_SAMPLES, target_audio: NO_SAMPLES });
+export default function comparePairsInWorker(tasks: PairWorkerTask[]): (PairWorkerAnswer | null)[] {
+  return tasks.map((task) =>
+    comparePair({ ...task, source_audio: NO_SAMPLES, target_audio: NO_SAMPLES }),
+  );
 }

@@ -14,6 +14,7 @@ import type { FileIdentity } from "./inputFile.js";
 import { PoolSlot } from "./poolSlot.js";
 import { readLeadingInteger } from "./readInteger.js";
 import { defaultTempFolder } from "./tempFolder.js";
+import { window_step_samples } from "../compareSingle/constants.js";
 import { withSamples } from "../compareSingle/pairSamples.js";
 import {
   isErrorPair,
@@ -106,6 +107,15 @@ function sharedCopy(frames: Uint32Array): Uint32Array {
  * one; bounded so a job of a million pairs does not hold a million tasks at once.
  */
 const TASKS_AHEAD_PER_THREAD = 4;
+
+/** The most pairs in one task, and the work (see pairWork) one task is given when pairs are small. */
+const MAX_PAIRS_PER_TASK = 64;
+const TASK_WORK = 2_000_000;
+
+/** A pair's work, roughly: the source's frames times the target's windows. */
+function pairWork(sourceFrames: number, targetFrames: number): number {
+  return sourceFrames * Math.max(1, targetFrames / window_step_samples);
+}
 
 /**
  * Runs one job and answers its list or an error pair. Never rejects. The job's pool sits in
@@ -211,45 +221,72 @@ export async function runComparisonJob(
 
     // Pairs are numbered in queue order: each source in list order, within it each target.
     const found: { position: number; record: ComparisonResult }[] = [];
+    const pairAt = (position: number) => {
+      const source = sources[Math.floor(position / targets.length)];
+      const target = targets[position % targets.length];
+      return {
+        source,
+        target,
+        sourceFile: sourceCache.get(source)!,
+        targetFile: targetCache.get(target)!,
+      };
+    };
+    // A task is a run of consecutive pairs: enough work that handing it out costs little beside
+    // it, and enough tasks that every thread has its share to the end.
+    const batchLimit = Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (cores * 8))));
+    const nextBatch = (start: number): number => {
+      let end = start;
+      let work = 0;
+      while (end < pairs && end - start < batchLimit && work < TASK_WORK) {
+        const { sourceFile, targetFile } = pairAt(end);
+        work += pairWork(sourceFile.fingerprint.length, targetFile.fingerprint.length);
+        end += 1;
+      }
+      return end;
+    };
     let finished = 0;
     await new Promise<void>((resolve, reject) => {
       let queued = 0;
+      let running = 0;
       const ahead = cores * TASKS_AHEAD_PER_THREAD;
       const queueMore = () => {
-        while (!stopped && queued < pairs && queued - finished < ahead) {
-          runPair(queued);
-          queued += 1;
+        while (!stopped && queued < pairs && running < ahead) {
+          const end = nextBatch(queued);
+          runBatch(queued, end);
+          queued = end;
         }
         if (finished === pairs) resolve();
       };
-      const runPair = (position: number) => {
-        const source = sources[Math.floor(position / targets.length)];
-        const target = targets[position % targets.length];
-        const sourceFile = sourceCache.get(source)!;
-        const targetFile = targetCache.get(target)!;
-        const task: PairWorkerTask = {
+      const runBatch = (start: number, end: number) => {
+        const batch = Array.from({ length: end - start }, (_, i) => pairAt(start + i));
+        const tasks: PairWorkerTask[] = batch.map(({ source, target, sourceFile, targetFile }) => ({
           SOURCE_FILE: source,
           TARGET_FILE: target,
           compare_sensitivity: similarity,
           source_fp: sourceFile.fingerprint,
           target_fp: targetFile.fingerprint,
-        };
-        (pool.run(task) as Promise<PairWorkerAnswer | null>).then((answer) => {
+        }));
+        running += 1;
+        (pool.run(tasks) as Promise<(PairWorkerAnswer | null)[]>).then((answers) => {
+          running -= 1;
           if (stopped) return;
-          if (answer !== null) {
-            found.push({
-              position,
-              record: withSamples(answer, sourceFile.audio, targetFile.audio),
+          batch.forEach(({ source, target, sourceFile, targetFile }, i) => {
+            const answer = answers[i];
+            if (answer !== null) {
+              found.push({
+                position: start + i,
+                record: withSamples(answer, sourceFile.audio, targetFile.audio),
+              });
+            }
+            finished += 1;
+            onProgress({
+              progress: Math.floor(20 + (finished / pairs) * 80),
+              info: "Comparing...",
+              totalCount: pairs,
+              doneCount: finished,
+              source: getBaseName(source),
+              target: getBaseName(target),
             });
-          }
-          finished += 1;
-          onProgress({
-            progress: Math.floor(20 + (finished / pairs) * 80),
-            info: "Comparing...",
-            totalCount: pairs,
-            doneCount: finished,
-            source: getBaseName(source),
-            target: getBaseName(target),
           });
           queueMore();
         }, reject);
