@@ -419,6 +419,10 @@ interface WindowRun {
   before: number;
   peak: number;
   after: number;
+  /** After the second job and New comparison again. */
+  afterAgain: number;
+  /** Whether the main process warned of too many listeners. */
+  warned: boolean;
   headless: boolean;
 }
 
@@ -442,8 +446,13 @@ async function runWindow(folder: string, sources: string[], targets: string[], e
     await settle();
     const after = await watch.sample();
     const again = await compareInWindow(app, sources, targets, expected);
+    await newComparison(app);
+    await settle();
+    const afterAgain = await watch.sample();
     await watch.stop();
-    return { first, again, before, peak, after, headless: display === undefined } as WindowRun;
+    const warned = /MaxListenersExceededWarning/.test(app.mainProcess.output);
+    const headless = display === undefined;
+    return { first, again, before, peak, after, afterAgain, warned, headless } as WindowRun;
   } finally {
     await app.stop();
     display?.stop();
@@ -572,6 +581,18 @@ async function main(): Promise<void> {
       `${mb(window.before)} / ${mb(window.peak)} / ${mb(window.after)}`,
       "after within 200 MB of before",
       window.after - window.before <= 200 * MB,
+    );
+    figure(
+      "Window main process memory after the second job and New comparison",
+      mb(window.afterAgain),
+      "within 200 MB of before",
+      window.afterAgain - window.before <= 200 * MB,
+    );
+    figure(
+      "Window main process warnings of too many listeners",
+      window.warned ? "some" : "none",
+      "none",
+      !window.warned,
     );
     figure(
       "Window: the same job again",
