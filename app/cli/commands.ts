@@ -2,10 +2,12 @@
 import path from "node:path";
 import { comparePair } from "../compareSingle/comparePair.js";
 import { deploymentSettings } from "../config/deployment.js";
-import { analyseFile } from "../main/analysis.js";
+import { AnalysisCache, openUserAnalysisCache } from "../main/analysisCache.js";
+import { cachedAnalyser } from "../main/cachedAnalysis.js";
 import { runComparisonJob, type SettingsSource } from "../main/comparisonJob.js";
 import { PoolSlot } from "../main/poolSlot.js";
 import { reportTrouble } from "../main/report.js";
+import { cacheDir } from "../shell/paths.js";
 import { isErrorPair, type ComparisonResult } from "../main/types.js";
 import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";
@@ -33,6 +35,30 @@ export interface CompareOptions {
   withAudio: boolean;
   /** Where to write the PDF report of the results too. */
   report?: string;
+  /** Use and fill the analysis cache. */
+  cache: boolean;
+}
+
+function errorLine(line: string): void {
+  process.stderr.write(line + "\n");
+}
+
+/** The user's analysis cache when it is wanted and can be opened. */
+function openCache(wanted: boolean): AnalysisCache | undefined {
+  return wanted ? openUserAnalysisCache(deploymentSettings(), process.env, errorLine) : undefined;
+}
+
+/** Runs `work` with the cache, then waits for the cache's writes before the process may end. */
+async function withCache<T>(
+  wanted: boolean,
+  work: (cache: AnalysisCache | undefined) => Promise<T>,
+): Promise<T> {
+  const cache = openCache(wanted);
+  try {
+    return await work(cache);
+  } finally {
+    await cache?.close().catch((error: unknown) => errorLine(String(error)));
+  }
 }
 
 export async function compareCommand(options: CompareOptions): Promise<number> {
@@ -40,18 +66,21 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   const sources = options.sources.map((file) => path.resolve(file));
   const targets = options.targets.map((file) => path.resolve(file));
   const progress = progressOutput();
-  const answer = await inWorkFolder((tempFolder, signal) =>
-    runComparisonJob(sources, targets, new PoolSlot(), {
-      helpersDir: deploymentSettings().helpersDir,
-      tempFolder,
-      settings: options.settings,
-      onProgress: (report) => progress.onProgress(report),
-      // Standard output carries only the answer; an error pair is reported below.
-      log: (item) => {
-        if (!isErrorPair(item)) console.error(item);
-      },
-      signal,
-    }),
+  const answer = await withCache(options.cache, (analysisCache) =>
+    inWorkFolder((tempFolder, signal) =>
+      runComparisonJob(sources, targets, new PoolSlot(), {
+        helpersDir: deploymentSettings().helpersDir,
+        tempFolder,
+        settings: options.settings,
+        onProgress: (report) => progress.onProgress(report),
+        // Standard output carries only the answer; an error pair is reported below.
+        log: (item) => {
+          if (!isErrorPair(item)) console.error(item);
+        },
+        signal,
+        analysisCache,
+      }),
+    ),
   ).finally(() => progress.stop());
   if (isErrorPair(answer)) {
     process.stderr.write(answer[1] + "\n");
@@ -80,12 +109,15 @@ function jsonList(items: unknown): string {
   return JSON.stringify(items) + "\n";
 }
 
-export async function analyseCommand(file: string): Promise<number> {
-  const analysis = await inWorkFolder((tempFolder, signal) =>
-    analyseFile(path.resolve(file), 0, {
-      helpersDir: deploymentSettings().helpersDir,
-      tempFolder,
-      signal,
+export async function analyseCommand(file: string, options: { cache: boolean }): Promise<number> {
+  const analysis = await withCache(options.cache, (cache) =>
+    inWorkFolder((tempFolder, signal) => {
+      const analyse = cachedAnalyser(
+        cache,
+        { helpersDir: deploymentSettings().helpersDir, tempFolder, signal },
+        errorLine,
+      );
+      return analyse(path.resolve(file), 0);
     }),
   );
   if (isErrorPair(analysis)) {
@@ -94,6 +126,53 @@ export async function analyseCommand(file: string): Promise<number> {
   }
   process.stdout.write(
     jsonList({ fingerprint: Array.from(analysis.fingerprint), audio: Array.from(analysis.audio) }),
+  );
+  return EXIT_OK;
+}
+
+/** Bytes in binary units, as a file manager shows them. */
+export function formatBytes(bytes: number): string {
+  const units = ["bytes", "KiB", "MiB", "GiB", "TiB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+function openCacheForCommand(): AnalysisCache | null {
+  return AnalysisCache.open({
+    folder: cacheDir(process.env),
+    maxBytes: deploymentSettings().cacheMaxBytes,
+    log: errorLine,
+  });
+}
+
+export async function cacheInfoCommand(): Promise<number> {
+  const cache = openCacheForCommand();
+  if (cache === null) return EXIT_FAILED;
+  const info = cache.info();
+  await cache.close();
+  process.stdout.write(
+    [
+      `Location: ${info.folder}`,
+      `Records: ${info.records}`,
+      `Size: ${formatBytes(info.bytes)} (${formatBytes(info.fileBytes)} on disk), ` +
+        `at most ${formatBytes(info.maxBytes)}`,
+    ].join("\n") + "\n",
+  );
+  return EXIT_OK;
+}
+
+export async function cacheClearCommand(): Promise<number> {
+  const cache = openCacheForCommand();
+  if (cache === null) return EXIT_FAILED;
+  const { records, folder } = cache.info();
+  await cache.clear();
+  process.stdout.write(
+    `Removed ${records} ${records === 1 ? "record" : "records"} from ${folder}\n`,
   );
   return EXIT_OK;
 }

@@ -6,6 +6,8 @@ import {
   EXIT_OK,
   EXIT_USAGE,
   analyseCommand,
+  cacheClearCommand,
+  cacheInfoCommand,
   compareCommand,
   pairCommand,
   withOverrides,
@@ -39,6 +41,7 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
     .option("--json", "print the results as JSON, without the sample lists")
     .option("--with-audio", "with --json: keep the sample lists as number arrays")
     .option("--report <file>", "also write the results as a PDF report to this file")
+    .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
     .action(async (options) => {
       setExitCode(
         await compareCommand({
@@ -51,6 +54,7 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
           json: options.json === true,
           withAudio: options.withAudio === true,
           report: options.report,
+          cache: options.cache !== false,
         }),
       );
     });
@@ -59,7 +63,22 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
     .command("analyse")
     .description("print the fingerprint and samples of one file as JSON")
     .argument("<file>")
-    .action(async (file: string) => setExitCode(await analyseCommand(file)));
+    .option("--no-cache", "analyse the file anew, neither reading nor filling the cache")
+    .action(async (file: string, options: { cache?: boolean }) =>
+      setExitCode(await analyseCommand(file, { cache: options.cache !== false })),
+    );
+
+  const cache = program
+    .command("cache")
+    .description("the analyses kept so that unchanged files are not analysed again");
+  cache
+    .command("info")
+    .description("print where the cache is, how many analyses it holds and its size")
+    .action(async () => setExitCode(await cacheInfoCommand()));
+  cache
+    .command("clear")
+    .description("remove every kept analysis")
+    .action(async () => setExitCode(await cacheClearCommand()));
 
   program
     .command("pair")

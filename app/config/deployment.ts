@@ -14,6 +14,8 @@ export interface DeploymentSettings {
   contactUrl: string;
   /** The application's icon as the About box shows it: a PNG or SVG file. */
   aboutIcon: string;
+  /** The most bytes of analyses the cache keeps before dropping the least recently used; 0 keeps none. */
+  cacheMaxBytes: number;
 }
 
 /**
@@ -33,7 +35,13 @@ const shipped: DeploymentSettings = {
   contactUrl: "https://corvane.app/contact",
   // Drawn from resources/corvane.svg by the build.
   aboutIcon: path.join(resourcesDir(), "dist", "pages", "icons", "corvane-128.png"),
+  cacheMaxBytes: 2 * 1024 ** 3,
 };
+
+/** A whole number of bytes; anything else leaves the shipped bound. */
+function byteCount(text: string | undefined, fallback: number): number {
+  return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text.trim()) : fallback;
+}
 
 /** The deployment settings in force, read from the environment each time. */
 export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
@@ -43,5 +51,6 @@ export function deploymentSettings(env: NodeJS.ProcessEnv = process.env): Deploy
     helpUrl: env.CORVANE_HELP_URL || shipped.helpUrl,
     contactUrl: env.CORVANE_CONTACT_URL || shipped.contactUrl,
     aboutIcon: env.CORVANE_ABOUT_ICON || shipped.aboutIcon,
+    cacheMaxBytes: byteCount(env.CORVANE_CACHE_MAX_BYTES, shipped.cacheMaxBytes),
   };
 }

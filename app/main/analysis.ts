@@ -39,6 +39,12 @@ function decoderArgs(file: string, output: string): string[] {
   return ["-i", file, "-f", "s16le", "-ac", "1", "-ar", SAMPLE_RATE, output];
 }
 
+/** Both programs' argument lists, paths left out: a stored analysis holds only for these. */
+export const ANALYSIS_ARGUMENTS = JSON.stringify([
+  fingerprintArgs("<file>"),
+  decoderArgs("<file>", "<output>"),
+]);
+
 /**
  * What the decoder's own error output says when a write to its output file failed for want of
  * room: the C library's wording, which ffmpeg always uses as it never sets a locale. Such a run

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
 import type { AppWindow, Shell } from "../shell/types.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
+import { openUserAnalysisCache } from "./analysisCache.js";
 import { ComparisonService, type ComparisonJobOptions } from "./comparisonJob.js";
 import type { FileIdentity } from "./inputFile.js";
 import { buildApplicationMenu } from "./menu.js";
@@ -65,6 +66,7 @@ export class Application {
       processorCount: shell.processorCount,
     });
     this.comparisons = new ComparisonService({
+      analysisCache: openUserAnalysisCache(this.deployment, process.env, this.#log),
       ...this.#options.job,
       settings: this.store,
       tempFolder: this.tempFolder,

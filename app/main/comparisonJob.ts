@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import pLimit from "p-limit";
 import { Piscina } from "piscina";
 import { deploymentSettings, resourcesDir } from "../config/deployment.js";
-import { analyseFile } from "./analysis.js";
+import type { AnalysisCache as StoredAnalyses } from "./analysisCache.js";
+import { cachedAnalyser } from "./cachedAnalysis.js";
 import { getBaseName } from "./getBaseName.js";
 import type { FileIdentity } from "./inputFile.js";
 import { PoolSlot } from "./poolSlot.js";
@@ -56,6 +57,8 @@ export interface ComparisonJobOptions {
   signal?: AbortSignal;
   /** Told each analysed file's identity, taken before its analysis (playback serves that file). */
   onAnalysed?: (file: string, identity: FileIdentity) => void;
+  /** Analyses kept from earlier jobs; without it every file is analysed. */
+  analysisCache?: StoredAnalyses;
 }
 
 // Idle workers must not be reaped while the job waits on its other workers. (setTimeout caps
@@ -156,9 +159,8 @@ export async function runComparisonJob(
       signal,
       log,
     };
-    /** The one place the job analyses a file. */
-    const analyse = (file: string, position: number) =>
-      analyseFile(file, position, analysisOptions);
+    /** The one place the job analyses a file: through the cache, when the job has one. */
+    const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
 
     const totalFiles = sources.length + targets.length;
     let analysed = 0;

@@ -20,6 +20,24 @@ export function appDataDir(env: NodeJS.ProcessEnv, platform = process.platform):
   return path.join(config, APP_FOLDER);
 }
 
+/**
+ * The user's cache folder for Corvane: things it can make again, such as analyses. On Linux
+ * $XDG_CACHE_HOME/corvane (~/.cache/corvane), on macOS ~/Library/Caches/Corvane, on Windows
+ * %LOCALAPPDATA%\Corvane\Cache.
+ */
+export function cacheDir(env: NodeJS.ProcessEnv, platform = process.platform): string {
+  const home = env.HOME || os.homedir();
+  if (platform === "darwin") return path.join(home, "Library", "Caches", APP_FOLDER);
+  if (platform === "win32") {
+    return path.join(env.LOCALAPPDATA || path.join(home, "AppData", "Local"), APP_FOLDER, "Cache");
+  }
+  const cache =
+    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)
+      ? env.XDG_CACHE_HOME
+      : path.join(home, ".cache");
+  return path.join(cache, "corvane");
+}
+
 /** The desktop's documents folder: what `xdg-user-dir` says on Linux, else ~/Documents. */
 export function documentsDir(env: NodeJS.ProcessEnv, platform = process.platform): Promise<string> {
   const fallback = path.join(env.HOME || os.homedir(), "Documents");
