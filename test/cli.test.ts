@@ -66,6 +66,8 @@ interface RunOptions {
   helpersDir?: string;
   /** The configuration folder, where the application's settings store lives. */
   configHome?: string;
+  /** The cache folder, where the analysis cache lives; a fresh one by default. */
+  cacheHome?: string;
 }
 
 async function launch(
@@ -74,12 +76,14 @@ async function launch(
 ): Promise<{ child: ChildProcess; done: Promise<Run> }> {
   const tmp = await fs.mkdtemp(path.join(root, "tmpdir-"));
   const configHome = options.configHome ?? (await fs.mkdtemp(path.join(root, "config-")));
+  const cacheHome = options.cacheHome ?? (await fs.mkdtemp(path.join(root, "cache-")));
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
     cwd: media,
     env: {
       ...process.env,
       TMPDIR: tmp,
       XDG_CONFIG_HOME: configHome,
+      XDG_CACHE_HOME: cacheHome,
       CORVANE_HELPERS_DIR: options.helpersDir ?? realHelpers.dir,
     },
   });

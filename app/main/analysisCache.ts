@@ -93,7 +93,10 @@ function encodeRecord(key: CacheKey, analysis: FileAnalysis): Buffer {
   header.copy(record, 4);
   const { fingerprint, audio } = analysis;
   record.set(new Uint8Array(fingerprint.buffer, fingerprint.byteOffset, fingerprintBytes), start);
-  record.set(new Uint8Array(audio.buffer, audio.byteOffset, audio.byteLength), start + fingerprintBytes);
+  record.set(
+    new Uint8Array(audio.buffer, audio.byteOffset, audio.byteLength),
+    start + fingerprintBytes,
+  );
   return record;
 }
 
@@ -264,9 +267,14 @@ export class AnalysisCache {
     }
   }
 
+  /** Resolves once the writes begun so far are committed (or have failed, which is logged). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.#pending]);
+  }
+
   /** Waits for the pending writes, then closes the store. */
   async close(): Promise<void> {
-    await Promise.allSettled([...this.#pending]);
+    await this.settled();
     await this.#root.close();
   }
 

@@ -12,7 +12,12 @@ import { isErrorPair, type ErrorPair, type FileAnalysis } from "./types.js";
 export type Analyser = (file: string, position: number) => Promise<FileAnalysis | ErrorPair>;
 
 /** Everything a stored analysis of `file` depends on. */
-export function cacheKey(file: string, identity: FileIdentity, helpers: string): CacheKey {
+export function cacheKey(
+  file: string,
+  identity: FileIdentity,
+  helpers: string,
+  analysisArguments = ANALYSIS_ARGUMENTS,
+): CacheKey {
   const text = JSON.stringify({
     file,
     dev: String(identity.dev),
@@ -20,7 +25,7 @@ export function cacheKey(file: string, identity: FileIdentity, helpers: string):
     size: String(identity.size),
     mtimeNs: String(identity.mtimeNs),
     helpers,
-    arguments: ANALYSIS_ARGUMENTS,
+    arguments: analysisArguments,
     endianness: os.endianness(),
   });
   return { text, digest: createHash("sha256").update(text).digest("hex") };

@@ -1,6 +1,7 @@
 // The built desktop application for the end-to-end tests: `node dist/app/main/main.js` started
 // headless as a user would start it, each start with folders of its own (configuration, so the
-// settings store, profile and single-instance socket; and TMPDIR), driven over the opt-in
+// settings store, profile and single-instance socket; the cache, so its analysis cache; and
+// TMPDIR), driven over the opt-in
 // debugging port with puppeteer like a user at the window: menu clicks, fields, buttons.
 //
 //   const app = await startApp({ root, env: { CORVANE_HELPERS_DIR: helpers.dir } });
@@ -77,6 +78,8 @@ export function isRunning(pid: number): boolean {
 /** The folders of one start. */
 export interface AppFolders {
   configHome: string;
+  /** $XDG_CACHE_HOME: the start's own analysis cache, never the user's. */
+  cacheHome: string;
   tmpDir: string;
   /** $XDG_CONFIG_HOME/Corvane */
   appData: string;
@@ -88,12 +91,15 @@ export interface AppFolders {
 export async function makeFolders(root: string): Promise<AppFolders> {
   const base = await fs.mkdtemp(path.join(root, "app-"));
   const configHome = path.join(base, "config");
+  const cacheHome = path.join(base, "cache");
   const tmpDir = path.join(base, "tmp");
   await fs.mkdir(configHome);
+  await fs.mkdir(cacheHome);
   await fs.mkdir(tmpDir);
   const appData = path.join(configHome, "Corvane");
   return {
     configHome,
+    cacheHome,
     tmpDir,
     appData,
     tempFolder: path.join(tmpDir, TEMP_FOLDER_NAME),
@@ -243,6 +249,7 @@ export function spawnApp(
       ...env,
       CORVANE_HEADLESS: headless ? "1" : undefined,
       XDG_CONFIG_HOME: folders.configHome,
+      XDG_CACHE_HOME: folders.cacheHome,
       TMPDIR: folders.tmpDir,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,6 +1,8 @@
 // Helper folders for tests: `fpcalc` and `ffmpeg` as small shell scripts with chosen behaviour,
 // each recording its argument vector and its end, so tests can provoke the helpers' failures and
-// see exactly how and in what order the programs were started.
+// see exactly how and in what order the programs were started. A lone `-version`, which the
+// analysis cache asks to tell helper builds apart, is answered at once and not recorded: the
+// recorded calls are the analyses'.
 //
 //   const helpers = await makeFakeHelpers({ ffmpeg: fake.exit(1) }); // fpcalc: the real one
 //   await analyseFile(file, 0, { helpersDir: helpers.dir, tempFolder });
@@ -351,6 +353,7 @@ async function buildScript(name: HelperName, behaviour: FakeBehaviour, state: st
     `FAKE_DIR=${quote(state)}`,
     `FAKE_NAME=${name}`,
     'for FAKE_LAST in "$@"; do :; done',
+    `if [ "$#" -eq 1 ] && [ "$1" = -version ]; then echo "fake ${name}"; exit 0; fi`,
     PRELUDE,
     ...functions,
     'fake_start "$@"',
