@@ -404,6 +404,76 @@ describe("corvane analyse", () => {
   });
 });
 
+describe("corvane cache", () => {
+  let recording: FakeHelpers;
+  let cacheHome: string;
+
+  beforeAll(async () => {
+    recording = await makeFakeHelpers({}, { parent: root });
+  });
+
+  const decoderStarts = async () => (await recording.calls("ffmpeg")).length;
+  const withCache = (args: string[], home = cacheHome) =>
+    corvane(args, { helpersDir: recording.dir, cacheHome: home });
+
+  it("analyses each file once across commands, unless told --no-cache; info counts; clear empties", async () => {
+    cacheHome = await fs.mkdtemp(path.join(root, "cache-"));
+    const compare = ["compare", "--source", programme.path, "--target", excerpt.path, "--json"];
+    const analyse = ["analyse", tone.path];
+    const starts: number[] = [];
+    const outputs: string[] = [];
+    for (const args of [compare, compare, [...compare, "--no-cache"]]) {
+      outputs.push((await withCache(args)).stdout);
+      starts.push(await decoderStarts());
+    }
+    for (const args of [analyse, analyse, [...analyse, "--no-cache"]]) {
+      outputs.push((await withCache(args)).stdout);
+      starts.push(await decoderStarts());
+    }
+    const first = starts[0] - 2;
+    expect(starts.map((n) => n - first)).toEqual([2, 2, 4, 5, 5, 6]);
+    expect(new Set(outputs.slice(0, 3)).size).toBe(1);
+    expect(new Set(outputs.slice(3)).size).toBe(1);
+
+    const info = await withCache(["cache", "info"]);
+    expect(info.code).toBe(0);
+    expect(lines(info.stdout)).toEqual([
+      `Location: ${path.join(cacheHome, "corvane")}`,
+      "Records: 3",
+      expect.stringMatching(/^Size: [\d.]+ KiB \([\d.]+ (KiB|MiB) on disk\), at most 2\.0 GiB$/),
+    ]);
+    const cleared = await withCache(["cache", "clear"]);
+    expect(cleared.stdout).toBe(`Removed 3 records from ${path.join(cacheHome, "corvane")}\n`);
+    expect(lines((await withCache(["cache", "info"])).stdout)[1]).toBe("Records: 0");
+    await withCache(analyse);
+    expect(await decoderStarts()).toBe(first + 7);
+  });
+
+  it("is shared by commands running at once", async () => {
+    const home = await fs.mkdtemp(path.join(root, "cache-"));
+    const runs = await Promise.all(
+      [tone, noise, tone, noise, tone].map((file) => withCache(["analyse", file.path], home)),
+    );
+    expect(runs.map((run) => run.code)).toEqual([0, 0, 0, 0, 0]);
+    expect(runs[2].stdout).toBe(runs[0].stdout);
+    expect(runs[3].stdout).toBe(runs[1].stdout);
+    expect(lines((await withCache(["cache", "info"], home)).stdout)[1]).toBe("Records: 2");
+    const before = await decoderStarts();
+    expect((await withCache(["analyse", tone.path], home)).stdout).toBe(runs[0].stdout);
+    expect(await decoderStarts()).toBe(before);
+  });
+
+  it("that cannot be opened: the commands work without it and say so in one line", async () => {
+    const notAFolder = path.join(root, "cache home that is a file");
+    await fs.writeFile(notAFolder, "");
+    const run = await withCache(["analyse", tone.path], notAFolder);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout).fingerprint.length).toBeGreaterThan(10);
+    expect(lines(run.stderr)).toEqual([expect.stringMatching(/^The analysis cache is not used: /)]);
+    expect((await withCache(["cache", "info"], notAFolder)).code).toBe(1);
+  });
+});
+
 describe("corvane pair", () => {
   const task = (sourceFp: number[], targetFp: number[], extra: object = {}) =>
     JSON.stringify({
