@@ -83,6 +83,12 @@ async function versionedHelpers(): Promise<FakeHelpers> {
   return helpers;
 }
 
+/** What the helpers made of the file, without the identity it was found under. */
+function samples(result: unknown): unknown {
+  const { fingerprint, audio } = result as { fingerprint: Uint32Array; audio: Int16Array };
+  return { fingerprint, audio };
+}
+
 async function decoderStarts(helpers: FakeHelpers): Promise<number> {
   return (await helpers.calls("ffmpeg")).length;
 }
@@ -170,7 +176,7 @@ describe("a stored analysis is used only for the file as it is now", () => {
     // The new analysis is stored and then used.
     expect(await s.analyse(other)).toEqual(after);
     expect(await decoderStarts(s.helpers)).toBe(2);
-    expect(after).toEqual(before);
+    expect(samples(after)).toEqual(samples(before));
   });
 
   it("files each key part: a change of any one gives another key", () => {

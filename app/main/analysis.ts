@@ -18,6 +18,8 @@ export interface AnalysisOptions {
   signal?: AbortSignal;
   /** Where the reason for a failure worth telling is written. Default: the error output. */
   log?: (line: string) => void;
+  /** The file's identity, when the caller has just taken it: the file is not looked at again. */
+  identity?: FileIdentity;
 }
 
 /**
@@ -76,7 +78,7 @@ export async function analyseFile(
   if (!path.isAbsolute(file)) return failure;
   const { helpersDir, tempFolder, signal, log = console.error } = options;
   // A directory, a FIFO or a device would make a helper fail or wait for ever.
-  const identity = await regularFileIdentity(file);
+  const identity = options.identity ?? (await regularFileIdentity(file));
   if (identity === null) return failure;
 
   const fingerprinting = await runHelper(path.join(helpersDir, "fpcalc"), fingerprintArgs(file), {

@@ -3,13 +3,18 @@
 import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
-import { ANALYSIS_ARGUMENTS, analyseFile, type AnalysisOptions } from "./analysis.js";
+import {
+  ANALYSIS_ARGUMENTS,
+  analyseFile,
+  type AnalysedFile,
+  type AnalysisOptions,
+} from "./analysis.js";
 import type { AnalysisCache, CacheKey } from "./analysisCache.js";
 import { helperIdentity } from "./helperIdentity.js";
 import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
-import { isErrorPair, type ErrorPair, type FileAnalysis } from "./types.js";
+import { isErrorPair, type ErrorPair } from "./types.js";
 
-export type Analyser = (file: string, position: number) => Promise<FileAnalysis | ErrorPair>;
+export type Analyser = (file: string, position: number) => Promise<AnalysedFile | ErrorPair>;
 
 /** Everything a stored analysis of `file` depends on. */
 export function cacheKey(
@@ -55,14 +60,21 @@ export function cachedAnalyser(
 
   return async (file, position) => {
     if (!path.isAbsolute(file)) return analyse(file, position);
+    // Taken once: the key is made of it, and a miss is analysed with it.
     const identity = await regularFileIdentity(file);
-    const helperText = identity && (await identifyHelpers());
-    if (identity === null || !helperText || options.signal?.aborted) return analyse(file, position);
+    if (identity === null) return analyse(file, position);
+    const withIdentity = { ...options, identity };
+    const helperText = await identifyHelpers();
+    if (helperText === null || options.signal?.aborted) {
+      return analyseFile(file, position, withIdentity);
+    }
     const key = cacheKey(file, identity, helperText);
     const stored = cache.lookup(key);
-    if (stored !== undefined) return stored;
-    const result = await analyse(file, position);
-    if (!isErrorPair(result) && !options.signal?.aborted) cache.store(key, result);
+    if (stored !== undefined) return { ...stored, identity };
+    const result = await analyseFile(file, position, withIdentity);
+    if (!isErrorPair(result) && !options.signal?.aborted) {
+      cache.store(key, { fingerprint: result.fingerprint, audio: result.audio });
+    }
     return result;
   };
 }
