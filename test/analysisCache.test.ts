@@ -69,7 +69,7 @@ function openCache(dir: string, maxBytes = 1e9, log = logged().log): AnalysisCac
 
 /**
  * Helpers whose every decoder start is recorded, and an fpcalc that tells the version written
- * in `fpcalc.version` beside it, so the version can change while the program file stays.
+ * in `fpcalc.version` beside it, or fails to when there is none.
  */
 async function versionedHelpers(): Promise<FakeHelpers> {
   const helpers = await makeFakeHelpers({}, { parent: root });
@@ -151,12 +151,6 @@ describe("a stored analysis is used only for the file as it is now", () => {
         await fs.copyFile(file, file + ".new");
         await fs.utimes(file + ".new", MTIME, MTIME);
         await fs.rename(file + ".new", file);
-      },
-    ],
-    [
-      "the helper's version alone",
-      async ({ helpers }) => {
-        await fs.writeFile(path.join(helpers.dir, "fpcalc.version"), "fpcalc version 1.5.2\n");
       },
     ],
     [

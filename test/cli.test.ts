@@ -449,6 +449,28 @@ describe("corvane cache", () => {
     expect(await decoderStarts()).toBe(first + 7);
   });
 
+  it("analyses anew once the helper tells another version, its program file unchanged", async () => {
+    const home = await fs.mkdtemp(path.join(root, "cache-"));
+    const versioned = await makeFakeHelpers({}, { parent: root });
+    const fpcalc = path.join(versioned.dir, "fpcalc");
+    const version = path.join(root, "fpcalc version.txt");
+    // The recording fpcalc, but its version read from a file: the program file stays as it is.
+    const script = (await fs.readFile(fpcalc, "utf8")).replace(
+      "#!/bin/sh\n",
+      `#!/bin/sh\nif [ "$1" = -version ]; then exec cat '${version}'; fi\n`,
+    );
+    await fs.writeFile(fpcalc, script, { mode: 0o755 });
+    const analyse = () =>
+      corvane(["analyse", tone.path], { helpersDir: versioned.dir, cacheHome: home });
+    const starts: number[] = [];
+    for (const text of ["fpcalc version 1.5.1", "fpcalc version 1.5.2", "fpcalc version 1.5.2"]) {
+      await fs.writeFile(version, text + "\n");
+      expect((await analyse()).code).toBe(0);
+      starts.push((await versioned.calls("ffmpeg")).length);
+    }
+    expect(starts).toEqual([1, 2, 2]);
+  });
+
   it("is shared by commands running at once", async () => {
     const home = await fs.mkdtemp(path.join(root, "cache-"));
     const runs = await Promise.all(
