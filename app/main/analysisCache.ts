@@ -193,7 +193,8 @@ export class AnalysisCache {
   lookup(key: CacheKey): FileAnalysis | undefined {
     let analysis: FileAnalysis | undefined;
     try {
-      const record = this.#records.getBinary(key.digest);
+      // Valid until the next read; decoding copies what it keeps at once.
+      const record = this.#records.getBinaryFast(key.digest);
       if (record === undefined) return undefined;
       analysis = decodeRecord(record, key);
     } catch (error) {
@@ -262,8 +263,11 @@ export class AnalysisCache {
     await this.#root.transaction(() => this.#emptyWithin());
     await this.close();
     for (const name of [STORE_FILE, STORE_FILE + "-lock", STORE_FILE + DAMAGED_SUFFIX]) {
-      // Windows refuses while another process has the file open; it stays, empty.
-      fs.rmSync(path.join(this.folder, name), { force: true });
+      try {
+        fs.rmSync(path.join(this.folder, name), { force: true });
+      } catch {
+        // Windows refuses while another process has the file open; it stays, emptied.
+      }
     }
   }
 
