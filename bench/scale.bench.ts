@@ -227,8 +227,8 @@ async function runCli(sources: string[], targets: string[], home: string): Promi
     process.execPath,
     [CLI, "compare", "--json", "--source", ...sources, "--target", ...targets],
     {
-      // Fresh settings: the default threshold and all cores.
-      env: { ...process.env, XDG_CONFIG_HOME: home, TMPDIR: home },
+      // Fresh settings (the default threshold and all cores) and an empty analysis cache.
+      env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home, TMPDIR: home },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
