@@ -125,6 +125,7 @@ async function main(): Promise<void> {
       env.DISPLAY = display.name;
     }
     env.XDG_CONFIG_HOME = path.join(folder, "config");
+    env.XDG_CACHE_HOME = path.join(folder, "cache");
     env.TMPDIR = path.join(folder, "tmp");
     await fs.mkdir(env.TMPDIR, { recursive: true });
     // Whatever changed is built now, untimed: the runs start with nothing to build.
