@@ -192,6 +192,23 @@ const marks = () =>
 const saveResults = () =>
   app.mainPage.$eval(".save-results", (button: PageGlobal) => button.click());
 
+/**
+ * Presses Save Results until the dialog has been called `calls` times in all. Once the stand-in
+ * dialog has exited, the main process still has to read its answer, and a press before that is
+ * ignored like one while the dialog is open; nothing outside shows when it has been read.
+ */
+async function saveResultsUntilDialog(calls: number): Promise<void> {
+  let pressed = 0;
+  await until("the next dialog", async () => {
+    if ((await dialogCalls()).length === calls) return true;
+    if (Date.now() - pressed > 250) {
+      pressed = Date.now();
+      await saveResults();
+    }
+    return false;
+  });
+}
+
 /** Page targets that open from now on, whatever their address. */
 function watchNewPages(): { pages: Target[]; stop: () => void } {
   const pages: Target[] = [];
@@ -255,14 +272,9 @@ describe("saving the results", () => {
       await saveResults();
       await until("the dialog", async () => (await dialogCalls()).length === callsBefore + 1);
       await releaseDialog();
-      // Held open, the next dialog shows that the cancelled request has come to its end. Until
-      // the main process has heard the cancel, a press is ignored (a dialog is open), so press
-      // again until one opens the dialog.
+      // Held open, the next dialog shows that the cancelled request has come to its end.
       await fs.writeFile(path.join(dialog, "hold"), "");
-      await until("the next dialog", async () => {
-        if ((await dialogCalls()).length === callsBefore + 1) await saveResults();
-        return (await dialogCalls()).length === callsBefore + 2;
-      });
+      await saveResultsUntilDialog(callsBefore + 2);
       expect(opened.pages).toEqual([]);
       expect(await marks()).toEqual({ spinner: [false], toasts: 0 });
       expect(await fs.readdir(reports)).toEqual(["my results"]);
@@ -298,8 +310,8 @@ describe("saving the results", () => {
     });
     const opened = watchNewPages();
     try {
-      await saveResults();
-      await until("the dialog", async () => (await dialogCalls()).length === callsBefore + 1);
+      // The dialog cancelled before may not have been read yet.
+      await saveResultsUntilDialog(callsBefore + 1);
       await saveResults();
       // Requests are handled in the order they come: once this one is answered, so is the click.
       await app.mainPage.evaluate(() => window.commLink.requestReport());
