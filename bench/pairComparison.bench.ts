@@ -1,11 +1,12 @@
 // Times the fast pair comparison against the straightforward reading of the algorithm on the
-// same inputs, and checks that both give the same answer.
+// same inputs, and checks that both give the same answer: the embedded excerpt, found where it
+// was put.
 //   npm run bench            10 x 10 and 60 x 60 minutes
 //   npm run bench -- --quick 10 x 10 minutes only
 import { performance } from "node:perf_hooks";
 import { comparePair } from "../app/compareSingle/comparePair.js";
-import { chroma_len } from "../app/compareSingle/constants.js";
-import type { PairTask } from "../app/main/types.js";
+import { chroma_len, END_EXTENSION, window_step_seconds } from "../app/compareSingle/constants.js";
+import type { ComparisonResult, PairTask } from "../app/main/types.js";
 import {
   randomFrames,
   randomSource,
@@ -13,15 +14,24 @@ import {
   withFlippedBits,
 } from "../test/support/fingerprints.js";
 import { referenceComparePair } from "../test/support/referenceComparison.js";
+import { againstGoal, atLeast, check, under } from "./goals.js";
 
-function pairOf(minutes: number): PairTask {
+/** The copy of the source in the target: its first frame on each side and its length in frames. */
+interface Excerpt {
+  from: number;
+  at: number;
+  count: number;
+}
+
+function pairOf(minutes: number): { task: PairTask; excerpt: Excerpt } {
   const random = randomSource(minutes);
   const frames = Math.floor((minutes * 60) / chroma_len);
   const source = randomFrames(random, frames);
   // Two minutes of the source, re-recorded with a few flipped bits, in the target's middle.
-  const excerpt = withFlippedBits(random, source.subarray(frames >> 2, (frames >> 2) + 970), 2);
-  const target = targetWithExcerpt(random, excerpt, frames, 0, excerpt.length, frames >> 1);
-  return {
+  const place: Excerpt = { from: frames >> 2, at: frames >> 1, count: 970 };
+  const excerpt = withFlippedBits(random, source.subarray(place.from, place.from + place.count), 2);
+  const target = targetWithExcerpt(random, excerpt, frames, 0, excerpt.length, place.at);
+  const task: PairTask = {
     SOURCE_FILE: "source",
     TARGET_FILE: "target",
     compare_sensitivity: 20,
@@ -30,6 +40,29 @@ function pairOf(minutes: number): PairTask {
     source_audio: new Int16Array(0),
     target_audio: new Int16Array(0),
   };
+  return { task, excerpt: place };
+}
+
+/**
+ * True when the answer is one interval on each side around the excerpt: starting within a window
+ * step of its first frame, ending within a step of its last frame plus the end extension.
+ */
+function foundExcerpt(answer: ComparisonResult | null, excerpt: Excerpt): boolean {
+  const near = (interval: string[], first: number) => {
+    const start = first * chroma_len;
+    const end = (first + excerpt.count) * chroma_len + END_EXTENSION;
+    return (
+      Math.abs(Number(interval[0]) - start) <= window_step_seconds &&
+      Math.abs(Number(interval[1]) - end) <= window_step_seconds
+    );
+  };
+  return (
+    answer !== null &&
+    answer.full_offsets.length === 1 &&
+    answer.fragment_offsets.length === 1 &&
+    near(answer.full_offsets[0], excerpt.from) &&
+    near(answer.fragment_offsets[0], excerpt.at)
+  );
 }
 
 /** Best of `repeats` timed runs, after `warmUp` untimed ones that let the JIT settle. */
@@ -45,17 +78,31 @@ function time<T>(run: () => T, repeats: number, warmUp = 0): { ms: number; answe
   return { ms: best, answer };
 }
 
+// At 10 minutes the fast version is held to its lead, at 60 minutes to its time on one thread.
+const LEAD_GOALS = new Map([[10, atLeast(100, "times faster")]]);
+const TIME_GOALS = new Map([[60, under(500, "ms")]]);
+
 const quick = process.argv.includes("--quick");
 for (const minutes of quick ? [10] : [10, 60]) {
-  const task = pairOf(minutes);
+  const { task, excerpt } = pairOf(minutes);
   const fast = time(() => comparePair(task), 10, 5);
   const plain = time(() => referenceComparePair(task), 1);
-  const same = JSON.stringify(fast.answer) === JSON.stringify(plain.answer);
+  check(
+    JSON.stringify(fast.answer) === JSON.stringify(plain.answer),
+    `${minutes} x ${minutes} min: the fast and the straightforward answers differ`,
+  );
+  check(
+    foundExcerpt(fast.answer, excerpt),
+    `${minutes} x ${minutes} min: the excerpt was not found where it was put: ` +
+      JSON.stringify(fast.answer && [fast.answer.full_offsets, fast.answer.fragment_offsets]),
+  );
   const frames = task.source_fp.length;
+  const ratio = plain.ms / fast.ms;
   console.log(
     `${minutes} x ${minutes} min (${frames} x ${frames} frames): ` +
-      `fast ${fast.ms.toFixed(1)} ms, straightforward ${plain.ms.toFixed(0)} ms, ` +
-      `${(plain.ms / fast.ms).toFixed(0)}x faster, same answer: ${same ? "yes" : "NO"}`,
+      `${againstGoal(`fast ${fast.ms.toFixed(1)} ms`, fast.ms, TIME_GOALS.get(minutes))}, ` +
+      `straightforward ${plain.ms.toFixed(0)} ms, ` +
+      `${againstGoal(`${ratio.toFixed(0)}x faster`, ratio, LEAD_GOALS.get(minutes))}, ` +
+      `same answer, match found`,
   );
-  if (!same) process.exitCode = 1;
 }

@@ -1,6 +1,7 @@
 // Times how long a big comparison answer takes to reach the main page and show its first page of
 // result cards, waveforms drawn: 100 records of five-minute files (90,000 samples per file) in
-// the real main page, in headless Chromium, through the real bridge.
+// the real main page, in headless Chromium, through the real bridge. Each run checks that the page
+// shows the answer: its count of matches and the first ten cards' titles.
 //   npm run bench:page
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -8,11 +9,14 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { MAIN_PAGE } from "../app/main/application.js";
 import { mainBridge } from "../app/main/bridges.js";
+import type { ComparisonResult } from "../app/main/types.js";
 import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
 import { startBenchShell } from "./benchShell.js";
+import { againstGoal, check, under } from "./goals.js";
 import { RECORDS, SAMPLES, syntheticResults } from "./syntheticResults.js";
 
 const RUNS = 5;
+const GOAL = under(2000, "ms");
 
 // Page scripts run in the browser, outside this project's types.
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -39,6 +43,26 @@ function firstPageDrawn(): boolean {
     }
   }
   return true;
+}
+
+/** The summary line and the titles of the cards on the first page. */
+function shownAnswer(): { summary: string; titles: string[] } {
+  const text = (element: PageGlobal) => element.textContent.replace(/\s+/g, " ").trim();
+  return {
+    summary: text(document.querySelector(".summary-card")),
+    titles: [...document.querySelectorAll("ngx-single-comparison-result .result-title")].map(text),
+  };
+}
+
+function checkShown(shown: { summary: string; titles: string[] }, answer: ComparisonResult[]) {
+  check(shown.summary === `Found ${answer.length} Matches`, `the summary reads "${shown.summary}"`);
+  const titles = answer
+    .slice(0, 10)
+    .map((r, i) => `${i + 1}) ${path.basename(r.first_file)} Vs. ${path.basename(r.second_file)}`);
+  check(
+    JSON.stringify(shown.titles) === JSON.stringify(titles),
+    `the first page's cards are ${JSON.stringify(shown.titles)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -75,6 +99,7 @@ async function main(): Promise<void> {
       await window.page.click(".compare-button");
       await window.page.waitForFunction(firstPageDrawn, { polling: "raf", timeout: 60_000 });
       times.push(performance.now() - answerLeft);
+      checkShown(await window.page.evaluate(shownAnswer), answer);
     }
   } finally {
     await shell.quit();
@@ -85,7 +110,7 @@ async function main(): Promise<void> {
   console.log(
     `Results page: ${RECORDS} records of 5-minute files (${megabytes.toFixed(0)} MB of samples), ` +
       `answer to first 10 cards with 20 waveforms drawn: best ${best.toFixed(0)} ms, ` +
-      `median ${median.toFixed(0)} ms of ${RUNS} (goal: under 2000 ms)`,
+      againstGoal(`median ${median.toFixed(0)} ms of ${RUNS}`, median, GOAL),
   );
 }
 
