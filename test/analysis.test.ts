@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { analyseFile } from "../app/main/analysis.js";
-import { isErrorPair, type FileAnalysis } from "../app/main/types.js";
+import { analyseFile, type AnalysedFile } from "../app/main/analysis.js";
+import { isErrorPair } from "../app/main/types.js";
 import {
   awkwardName,
   copyAs,
@@ -70,7 +70,7 @@ function errorPair(file: string): ["error", string] {
   return ["error", "Error! can't read file " + file];
 }
 
-function expectAnalysis(result: FileAnalysis | ["error", string]): FileAnalysis {
+function expectAnalysis(result: AnalysedFile | ["error", string]): AnalysedFile {
   if (isErrorPair(result)) throw new Error(`analysis failed: ${result[1]}`);
   return result;
 }
@@ -322,31 +322,34 @@ describe("a temporary folder on a full disk", () => {
     return { result, lines };
   }
 
-  it.each<[string, () => AudioFixture, number | "full"]>([
+  it.for<[string, () => AudioFixture, number | "full"]>([
     // ffmpeg holds these samples back until it closes the file, and then exits with 0.
     ["with no room at all", () => lowTone, "full"],
     // Here it fails part-way through writing.
     ["with too little room", () => programme, 48],
-  ])("fails a decode cut short %s and says the disk is full", async (_, which, filled, context) => {
-    if (disk.unavailable) return context.skip(disk.unavailable);
-    const file = which().path;
-    await disk.fill(filled === "full" ? undefined : filled);
+  ])(
+    "fails a decode cut short %s and says the disk is full",
+    async ([, which, filled], context) => {
+      if (disk.unavailable) return context.skip(disk.unavailable);
+      const file = which().path;
+      await disk.fill(filled === "full" ? undefined : filled);
 
-    const { result, lines } = await analyseOnDisk(file);
+      const { result, lines } = await analyseOnDisk(file);
 
-    expect(result).toEqual(errorPair(file));
-    expect(lines).toEqual([
-      `Cannot decode ${file}: the disk of the temporary folder ${disk.folder} is full.`,
-    ]);
-    // The cut-short output is removed, giving its room back.
-    expect(await fs.readdir(disk.folder)).toEqual([".filler"]);
-  });
+      expect(result).toEqual(errorPair(file));
+      expect(lines).toEqual([
+        `Cannot decode ${file}: the disk of the temporary folder ${disk.folder} is full.`,
+      ]);
+      // The cut-short output is removed, giving its room back.
+      expect(await fs.readdir(disk.folder)).toEqual([".filler"]);
+    },
+  );
 
-  it.each<[string, () => AudioFixture, number | "full", number]>([
+  it.for<[string, () => AudioFixture, number | "full", number]>([
     ["a decode that fits", () => lowTone, 0, 1200],
     // Nothing to write, so nothing cut short, even with no room at all.
     ["an empty decode with no room at all", () => blip, "full", 0],
-  ])("still analyses %s", async (_, which, filled, minimumSamples, context) => {
+  ])("still analyses %s", async ([, which, filled, minimumSamples], context) => {
     if (disk.unavailable) return context.skip(disk.unavailable);
     if (filled !== 0) await disk.fill(filled === "full" ? undefined : filled);
 

@@ -412,7 +412,7 @@ async function shownFromTop(idx: number): Promise<string> {
   return page.$eval(
     `#waveform-first-${idx}`,
     (view, under: number) => {
-      const top = view.closest("nb-card").getBoundingClientRect().top;
+      const top = view.closest("nb-card")!.getBoundingClientRect().top;
       const html = document.documentElement;
       const atEnd = html.scrollTop + html.clientHeight >= html.scrollHeight - 1;
       return top >= under && (top < under + 40 || atEnd)
@@ -446,7 +446,7 @@ describe("from the keyboard alone", () => {
         ["Enter", SOURCES, [programme.path]],
         ["Space", TARGETS, copies.map((c) => c.path)],
       ] as const) {
-        const opened = new Promise<{ backendNodeId: number }>((resolve) =>
+        const opened = new Promise<{ backendNodeId?: number }>((resolve) =>
           cdp.once("Page.fileChooserOpened", resolve),
         );
         await page.keyboard.press(key);

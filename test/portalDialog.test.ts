@@ -69,6 +69,7 @@ async function startPortal(address: string, behaviour: () => Behaviour, requests
       if ("noFileChooser" in now) {
         bus.send(
           dbus.Message.newError(
+            // @ts-expect-error: declared to take a string, it takes the message it answers.
             message,
             "org.freedesktop.DBus.Error.UnknownInterface",
             "no such interface",

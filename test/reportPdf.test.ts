@@ -201,10 +201,10 @@ describe("a report whose disk fills up", () => {
     oldReport = await fs.readFile(target);
   });
 
-  it.each([
+  it.for([
     ["no room at all", true],
     ["room for only a part", false],
-  ])("with %s fails and leaves the old report as it was", async (_, full, context) => {
+  ] as const)("with %s fails and leaves the old report as it was", async ([, full], context) => {
     if (disk.unavailable) return context.skip(disk.unavailable);
     if (full) await disk.fill();
 
