@@ -8,6 +8,10 @@ export type { ComparisonResult, ErrorPair, ProgressReport };
 export type ComparisonAnswer = ComparisonResult[] | ErrorPair;
 
 export interface CommLink {
+  /**
+   * The records of one answer that name the same file share that file's one sample list, which
+   * crossed the bridge once: read the lists, never change them.
+   */
   requestComparison(
     sources: string[],
     targets: string[],
