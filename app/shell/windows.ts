@@ -31,6 +31,8 @@ const RECEIVER = "__corvaneBridge";
 /** The private origin's path for side data; never a page's. */
 const SIDE_PATH = /^\/__corvane\/side\/([0-9a-f]{32})\/(\d+)$/;
 const SIDE_PIECE_BYTES = 8 << 20;
+/** Text per protocol call of the outbox, as for one part: a far longer message kills the page. */
+const OUTBOX_CALL_CHARS = 4 << 20;
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -64,6 +66,8 @@ export class ChromiumWindow implements AppWindow {
   private uiScript?: string;
   /** Bytes of large typed arrays waiting for the page to fetch them, once, by token. */
   private readonly sideData = new Map<string, { data: Buffer; left: number }>();
+  /** Parts of messages for the page, waiting for the next turn of the event loop. */
+  private outbox: { context: number; part: string; more: boolean; side: SideData | null }[] = [];
   /** The files the current document may play, by path; see allowMedia. */
   private readonly media = new Map<string, MediaFile>();
   private readonly who: string;
@@ -383,18 +387,44 @@ export class ChromiumWindow implements AppWindow {
       sideData = { url: `/__corvane/side/${token}`, sizes, piece: SIDE_PIECE_BYTES };
     }
     const pieces = parts(text);
-    // All parts go out at once, in order, so no other message lands between them.
+    // All parts join the outbox at once, in order, so no other message lands between them.
     pieces.forEach((part, i) => {
       const last = i === pieces.length - 1;
+      this.outbox.push({ context, part, more: !last, side: last ? sideData : null });
+    });
+    if (this.outbox.length === pieces.length) setImmediate(() => this.sendOutbox());
+  }
+
+  /**
+   * Sends what the outbox holds, in order, several parts to one protocol call: a large job sends
+   * thousands of progress notices a second, and one call each would cost more than the job.
+   */
+  private sendOutbox(): void {
+    const box = this.outbox;
+    this.outbox = [];
+    if (this.isClosedFlag) return;
+    for (let i = 0; i < box.length; ) {
+      const context = box[i].context;
+      const batch: [string, boolean, SideData | null][] = [];
+      let size = 0;
+      while (
+        i < box.length &&
+        box[i].context === context &&
+        (batch.length === 0 || size + box[i].part.length <= OUTBOX_CALL_CHARS)
+      ) {
+        const { part, more, side } = box[i++];
+        batch.push([part, more, side]);
+        size += part.length;
+      }
       this.session
         .send("Runtime.callFunctionOn", {
-          functionDeclaration: `function (part, more, side) { globalThis[${JSON.stringify(RECEIVER)}].deliver(part, more, side); }`,
+          functionDeclaration: `function (batch) { const receiver = globalThis[${JSON.stringify(RECEIVER)}]; for (const [part, more, side] of batch) receiver.deliver(part, more, side); }`,
           executionContextId: context,
-          arguments: [{ value: part }, { value: !last }, { value: last ? sideData : null }],
+          arguments: [{ value: batch }],
         })
         // The page went away or moved on; its answers go with it.
         .catch(() => undefined);
-    });
+    }
   }
 
   private uiMessage(event: Protocol.Runtime.BindingCalledEvent): void {
