@@ -2,7 +2,7 @@
 // those that end the browser start their own.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
+import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../app/shell/pageServer.js";
@@ -728,6 +728,55 @@ describe("menu bar and message box", () => {
     await choose("File", "Open…");
     await until(() => opened === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened).toBe(1);
+  });
+
+  it("opens by F10 or Alt and a menu's letter, moves by the arrows, chooses by Enter, and gives the focus back", async () => {
+    const keys = win.page.keyboard;
+    /** The open menu's title, the focused entry's label, and the page's focused element. */
+    const state = () =>
+      win.page.evaluate(() => {
+        const root = document.querySelector("corvane-menu-bar").shadowRoot;
+        return [
+          root.querySelector(".menu.open .title")?.textContent ?? null,
+          root.activeElement?.querySelector(".label")?.textContent ?? null,
+          document.activeElement.id,
+        ];
+      });
+    const alt = async (key: string) => {
+      await keys.down("Alt");
+      await keys.press(key as KeyInput);
+      await keys.up("Alt");
+    };
+    opened = 0;
+    await win.page.focus("#name");
+    await keys.press("F10");
+    expect(await state()).toEqual(["File", "Open…", ""]);
+    // Down passes the separator; round from the last entry to the first.
+    await keys.press("ArrowDown");
+    expect(await state()).toEqual(["File", "Close Window", ""]);
+    await keys.press("ArrowDown");
+    expect(await state()).toEqual(["File", "Open…", ""]);
+    await keys.press("ArrowRight");
+    expect(await state()).toEqual(["Edit", "Undo", ""]);
+    await keys.press("Escape");
+    expect(await state()).toEqual([null, null, "name"]);
+    await alt("f");
+    expect(await state()).toEqual(["File", "Open…", ""]);
+    await keys.press("Enter");
+    await until(() => opened === 1);
+    expect(await state()).toEqual([null, null, "name"]);
+    // An edit entry acts on the field that had the focus before the menu took it.
+    await alt("e");
+    await keys.press("ArrowUp");
+    expect(await state()).toEqual(["Edit", "Select All", ""]);
+    await keys.press("Enter");
+    expect(
+      await win.page.evaluate(() => {
+        const field = document.getElementById("name");
+        return [document.activeElement.id, field.selectionStart, field.selectionEnd];
+      }),
+    ).toEqual(["name", 0, "hello menu".length]);
     expect(opened).toBe(1);
   });
 

@@ -27,6 +27,8 @@ export interface PageElement {
     contains(name: string): boolean;
   };
   readonly shadowRoot: PageShadowRoot | null;
+  querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): Iterable<PageElement>;
   setAttribute(name: string, value: string): void;
   removeAttribute(name: string): void;
   append(...nodes: PageElement[]): void;
@@ -47,6 +49,7 @@ export interface PageShadowRoot {
     forEach(run: (element: PageElement) => void): void;
   };
   getElementById(id: string): PageElement | null;
+  readonly activeElement: PageElement | null;
 }
 
 export interface PageDocument {
@@ -54,6 +57,7 @@ export interface PageDocument {
   readonly visibilityState: string;
   readonly documentElement: PageElement | null;
   readonly body: PageElement | null;
+  readonly activeElement: PageElement | null;
   title: string;
   createElement(tag: string): PageElement;
   getElementById(id: string): PageElement | null;

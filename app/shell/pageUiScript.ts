@@ -91,9 +91,9 @@ function installPageUi(config: PageUiConfig): void {
     .menu.open .list { display: block; }
     .item { display: flex; justify-content: space-between; gap: 28px; padding: 5px 16px;
       white-space: nowrap; cursor: default; }
-    .item:hover { background: #2b6cd4; color: #fff; }
+    .item:hover, .item:focus { background: #2b6cd4; color: #fff; outline: none; }
     .accelerator { color: #707070; }
-    .item:hover .accelerator { color: #e8eefa; }
+    .item:hover .accelerator, .item:focus .accelerator { color: #e8eefa; }
     .separator { height: 1px; margin: 4px 0; background: #dcdcdc; }`;
 
   function closeMenus(): void {
@@ -130,6 +130,8 @@ function installPageUi(config: PageUiConfig): void {
         } else {
           row.className = "item";
           row.setAttribute("role", "menuitem");
+          // Focusable for the keyboard's way through the menus, not a stop of the Tab key.
+          row.setAttribute("tabindex", "-1");
           row.dataset.id = item.id;
           const label = document.createElement("span");
           label.className = "label";
@@ -171,6 +173,83 @@ function installPageUi(config: PageUiConfig): void {
     bar = host;
   }
 
+  /** The page's element that had the focus before the keyboard went into a menu. */
+  let focusBefore: PageElement | null = null;
+
+  /** Closes the menus; the focus, if the keyboard took it into a menu, goes back where it was. */
+  function leaveMenus(): void {
+    closeMenus();
+    if (bar && document.activeElement === bar) focusBefore?.focus();
+    focusBefore = null;
+  }
+
+  /** Opens menu `index` (counted round) with the focus on its first entry. */
+  function openByKeyboard(index: number): void {
+    const boxes = [...(bar?.shadowRoot?.querySelectorAll(".menu") ?? [])];
+    if (boxes.length === 0) return;
+    if (document.activeElement !== bar) focusBefore = document.activeElement;
+    const box = boxes[((index % boxes.length) + boxes.length) % boxes.length];
+    closeMenus();
+    box.classList.add("open");
+    box.querySelector(".item")?.focus();
+  }
+
+  /**
+   * The menus by keyboard, as desktop menu bars have it: F10 or Alt and a menu's first letter
+   * open one, the arrows move, Enter or Space choose, Escape and Tab leave. True if it took the key.
+   */
+  function menuKey(event: PageEvent): boolean {
+    const root = bar?.shadowRoot;
+    if (!root || !menu) return false;
+    const boxes = [...root.querySelectorAll(".menu")];
+    const open = boxes.findIndex((box) => box.classList.contains("open"));
+    const modified = event.ctrlKey || event.altKey || event.metaKey || event.shiftKey;
+    if (event.key === "F10" && !modified) {
+      if (open >= 0) leaveMenus();
+      else openByKeyboard(0);
+      return true;
+    }
+    if (event.altKey && !event.ctrlKey && !event.metaKey && event.key.length === 1) {
+      const letter = event.key.toLowerCase();
+      const index = menu.findIndex((entry) => entry.label.charAt(0).toLowerCase() === letter);
+      if (index < 0) return false;
+      openByKeyboard(index);
+      return true;
+    }
+    if (open < 0) return false;
+    const rows = [...boxes[open].querySelectorAll(".item")];
+    const at = rows.indexOf(root.activeElement as PageElement);
+    switch (event.key) {
+      case "ArrowDown":
+        rows[(at + 1) % rows.length]?.focus();
+        return true;
+      case "ArrowUp":
+        rows[(at - 1 + rows.length) % rows.length]?.focus();
+        return true;
+      case "ArrowRight":
+        openByKeyboard(open + 1);
+        return true;
+      case "ArrowLeft":
+        openByKeyboard(open - 1);
+        return true;
+      case "Enter":
+      case " ": {
+        const item = menu[open]?.items.filter((entry) => !entry.separator)[at];
+        if (!item) return false;
+        // The focus goes back first: an edit entry acts on the page's focused field.
+        leaveMenus();
+        activate(item);
+        return true;
+      }
+      case "Escape":
+      case "Tab":
+        leaveMenus();
+        return true;
+      default:
+        return false;
+    }
+  }
+
   function matches(accelerator: string, event: PageEvent): boolean {
     const parts = accelerator.split("+").map((p) => p.trim().toLowerCase());
     const key = parts.pop();
@@ -201,8 +280,13 @@ function installPageUi(config: PageUiConfig): void {
   window.addEventListener(
     "keydown",
     (event) => {
-      if (event.key === "Escape") closeMenus();
+      if (event.key === "Escape") leaveMenus();
       if (!event.isTrusted) return;
+      if (menuKey(event)) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
       for (const entry of menu ?? []) {
         for (const item of entry.items) {
           if (item.handled && item.accelerator && matches(item.accelerator, event)) {
