@@ -442,6 +442,39 @@ describe("bridges", () => {
     await b.close();
   });
 
+  it("deliver a burst of notices, some with large arrays or long texts, every one and in order", async () => {
+    const win = await openWindow();
+    await win.page.evaluate(() => {
+      window.got = [];
+      window.testLink.onProgress((n: number, extra?: Int16Array | string) =>
+        window.got.push(
+          extra instanceof Int16Array
+            ? `${n}:${extra.length}:${extra[extra.length - 1]}`
+            : typeof extra === "string"
+              ? `${n}:text:${extra.length}`
+              : n,
+        ),
+      );
+    });
+    const expected: (number | string)[] = [];
+    for (let n = 0; n < 5000; n++) {
+      // Every thousandth takes the side-data path, the one after it comes in several parts.
+      if (n % 1000 === 999) {
+        win.notify("onProgress", n, new Int16Array(100_000).fill(n % 300));
+        expected.push(`${n}:100000:${n % 300}`);
+      } else if (n % 1000 === 0 && n > 0) {
+        win.notify("onProgress", n, "x".repeat(9_000_000));
+        expected.push(`${n}:text:9000000`);
+      } else {
+        win.notify("onProgress", n);
+        expected.push(n);
+      }
+    }
+    await until(async () => (await win.page.evaluate(() => window.got.length)) === 5000);
+    expect(await win.page.evaluate(() => window.got)).toEqual(expected);
+    await win.close();
+  });
+
   it("answer a handler's failure with a rejection and log it", async () => {
     const win = await openWindow();
     const outcome = await win.page.evaluate(() =>
