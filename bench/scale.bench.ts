@@ -4,7 +4,10 @@
 // the cores are while pairs are compared. Then the window (under Xvfb when there is no display,
 // headless when there is no Xvfb either): 100 × 100 three-minute files, its time next to the
 // command line's, the main process's memory before, at the peak and after New comparison, and
-// the same job again. Every answer is checked before its figures are printed.
+// the same job again. The window and the command line compare the 100 × 100 job without the
+// analysis cache, so that each of those jobs analyses every file; the three large jobs run as
+// a user's would, with an empty cache of their own. Every answer is checked before its figures
+// are printed.
 //   npm run bench:scale
 // The audio is made once into a cache folder under the system's temporary folder (about 2 GB)
 // and reused by later runs.
@@ -157,24 +160,44 @@ async function residentBytes(pid: number): Promise<number> {
   }
 }
 
+type ThreadTimes = Map<string, { run: number; wait: number }>;
+
 /**
- * Seconds the process's threads have run, and have waited to run, on a busy machine's run
- * queues (the kernel's schedstat, summed over the threads alive now).
+ * Seconds each thread of the process has run, and has waited to run on a busy machine's run
+ * queues (the kernel's schedstat), by thread id.
  */
-async function threadSeconds(pid: number): Promise<{ run: number; wait: number }> {
-  const tasks = await fs.readdir(`/proc/${pid}/task`);
-  const times = await Promise.all(
+async function threadSeconds(pid: number): Promise<ThreadTimes> {
+  const tasks = await fs.readdir(`/proc/${pid}/task`).catch(() => []);
+  const times: ThreadTimes = new Map();
+  await Promise.all(
     tasks.map(async (tid) => {
       try {
-        return (await fs.readFile(`/proc/${pid}/task/${tid}/schedstat`, "utf8")).split(" ");
+        const [run, wait] = (await fs.readFile(`/proc/${pid}/task/${tid}/schedstat`, "utf8"))
+          .split(" ")
+          .map((ns) => Number(ns) / 1e9);
+        times.set(tid, { run, wait });
       } catch {
-        return ["0", "0"];
+        // Ended meanwhile.
       }
     }),
   );
+  return times;
+}
+
+/**
+ * Over wall time, the `cores` threads that wanted a core most (the pool's): their share of the
+ * time on a core, and on a core or waiting for one.
+ */
+function poolShares(before: ThreadTimes, after: ThreadTimes, seconds: number) {
+  const spans = [...after].map(([tid, { run, wait }]) => {
+    const start = before.get(tid) ?? { run: 0, wait: 0 };
+    return { run: run - start.run, wanted: run + wait - start.run - start.wait };
+  });
+  const pool = spans.sort((a, b) => b.wanted - a.wanted).slice(0, CORES);
+  const share = (total: number) => total / (seconds * CORES);
   return {
-    run: times.reduce((sum, [run]) => sum + Number(run) / 1e9, 0),
-    wait: times.reduce((sum, [, wait]) => sum + Number(wait) / 1e9, 0),
+    busy: share(pool.reduce((sum, t) => sum + t.run, 0)),
+    wanted: share(pool.reduce((sum, t) => sum + t.wanted, 0)),
   };
 }
 
@@ -229,18 +252,26 @@ interface Record_ {
 interface CliRun {
   seconds: number;
   peakBytes: number;
-  /** While pairs were compared: the threads' time on a core, over wall time × cores... */
+  /** While pairs were compared: the pool's threads' time on a core, over wall time × cores... */
   busy: number;
   /** ...and their time on a core or waiting for one (what other programs took from them). */
   wanted: number;
   results: Record_[];
 }
 
-async function runCli(sources: string[], targets: string[], home: string): Promise<CliRun> {
+async function runCli(
+  sources: string[],
+  targets: string[],
+  home: string,
+  cache = true,
+): Promise<CliRun> {
   const start = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
-    [CLI, "compare", "--json", "--source", ...sources, "--target", ...targets],
+    [
+      ...[CLI, "compare", "--json", ...(cache ? [] : ["--no-cache"])],
+      ...["--source", ...sources, "--target", ...targets],
+    ],
     {
       // Fresh settings (the default threshold and all cores) and an empty analysis cache.
       env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home, TMPDIR: home },
@@ -250,7 +281,7 @@ async function runCli(sources: string[], targets: string[], home: string): Promi
   const watch = new MemoryWatch(child.pid!, true);
   let stdout = "";
   let errors = "";
-  type Mark = [number, { run: number; wait: number }];
+  type Mark = [number, ThreadTimes];
   let comparing: Promise<Mark> | undefined;
   let compared: Promise<Mark> | undefined;
   const mark = async (): Promise<Mark> => [performance.now(), await threadSeconds(child.pid!)];
@@ -270,12 +301,10 @@ async function runCli(sources: string[], targets: string[], home: string): Promi
   const seconds = (performance.now() - start) / 1000;
   await watch.stop();
   if (code !== 0) throw new Error(`the command line ended with ${code}: ${errors}`);
-  const none = { run: NaN, wait: NaN };
-  const [t0, cpu0] = (await comparing) ?? [NaN, none];
-  const [t1, cpu1] = (await compared) ?? [NaN, none];
-  const capacity = ((t1 - t0) / 1000) * CORES;
-  const busy = (cpu1.run - cpu0.run) / capacity;
-  const wanted = (cpu1.run + cpu1.wait - cpu0.run - cpu0.wait) / capacity;
+  if (!comparing || !compared) throw new Error("the command line reported no comparison");
+  const [t0, before] = await comparing;
+  const [t1, after] = await compared;
+  const { busy, wanted } = poolShares(before, after, (t1 - t0) / 1000);
   const results = JSON.parse(stdout) as Record_[];
   return { seconds, peakBytes: watch.peak, busy, wanted, results };
 }
@@ -452,7 +481,12 @@ async function runWindow(folder: string, sources: string[], targets: string[], e
   const display = await startDisplay();
   const app = await startApp({
     root: folder,
-    env: display ? { DISPLAY: display.display } : {},
+    env: {
+      ...(display ? { DISPLAY: display.display } : {}),
+      // Every job analyses every file, as the command line's does beside it.
+      CORVANE_CACHE_MAX_BYTES: "0",
+      XDG_CACHE_HOME: folder,
+    },
     headless: display === undefined,
     started: placeCleanUpProbe,
   });
@@ -574,7 +608,7 @@ async function main(): Promise<void> {
     const windowTargets = audio.shifted.map((e) => e.path);
     // Run again after the window, and the faster run kept: other work on the machine comes and
     // goes, and the two are compared.
-    const cli = await runCli(windowSources, windowTargets, await home("hundred"));
+    const cli = await runCli(windowSources, windowTargets, await home("hundred"), false);
     const cliFound = checkPairs(
       "100 × 100",
       cli.results,
@@ -593,7 +627,7 @@ async function main(): Promise<void> {
       windowTargets,
       cli.results.length,
     );
-    const cliAgain = await runCli(windowSources, windowTargets, await home("hundred-again"));
+    const cliAgain = await runCli(windowSources, windowTargets, await home("hundred-again"), false);
     checkPairs("100 × 100", cliAgain.results, windowSources, windowTargets, (s, t) => s === t);
     const cliSeconds = Math.min(cli.seconds, cliAgain.seconds);
     const how = window.headless ? "headless, no Xvfb" : "on a display";
