@@ -2,10 +2,12 @@
 // temporary folder, no display, a failure that only a message box can tell a user who started
 // Corvane from a launcher, a crashed page, and the main window closed with the settings window
 // open. One running application serves the tests of the first group, in order.
+import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resourcesDir } from "../app/config/deployment.js";
 import { PAGE_CRASHED_MESSAGE, SETTINGS_PAGE } from "../app/main/application.js";
 import { pageUrl } from "../app/shell/pageServer.js";
 import { makeTone, type AudioFixture } from "./support/audioFixtures.js";
@@ -97,6 +99,32 @@ describe("a running application", () => {
     expect(await second.waitForEnd()).toEqual({ code: 0, signal: null });
     expect(second.output).not.toContain("display");
     expect(app.mainProcess.running).toBe(true);
+  });
+
+  it("is handed over to by scripts/start before its set-up, which could build under it", async () => {
+    // A checkout with the real start script and build, and a set-up that only says it ran.
+    const checkout = await fs.mkdtemp(path.join(root, "checkout-"));
+    await fs.mkdir(path.join(checkout, "scripts"));
+    const start = path.join(checkout, "scripts", "start");
+    await fs.copyFile(path.join(resourcesDir(), "scripts", "start"), start);
+    const marker = path.join(checkout, "set up");
+    await fs.writeFile(path.join(checkout, "scripts", "setup"), `echo ran > "${marker}"\nexit 3\n`);
+    await fs.symlink(path.join(resourcesDir(), "dist"), path.join(checkout, "dist"));
+    const startWith = (configHome: string) =>
+      new Promise<number | null>((resolve) =>
+        spawn("bash", [start], {
+          env: { ...process.env, XDG_CONFIG_HOME: configHome, TMPDIR: app.folders.tmpDir },
+          stdio: "ignore",
+        }).once("close", resolve),
+      );
+
+    expect(await startWith(app.folders.configHome)).toBe(0);
+    expect(await fs.readFile(marker, "utf8").catch(() => "not set up")).toBe("not set up");
+    expect(app.mainProcess.running).toBe(true);
+    // With no Corvane running for that user, the start sets up first.
+    const elsewhere = await makeFolders(root);
+    expect(await startWith(elsewhere.configHome)).toBe(3);
+    expect(await fs.readFile(marker, "utf8")).toBe("ran\n");
   });
 
   it("loads the main page again after its process crashed, stops the job and tells the user", async () => {

@@ -19,7 +19,7 @@ import {
 import { menuModel, type MenuModel } from "./menu.js";
 import { mimeType, PAGE_ORIGIN } from "./pageServer.js";
 import { shellPaths } from "./paths.js";
-import { claimInstanceLock, type InstanceLock } from "./singleInstance.js";
+import { claimInstanceLock, instanceSocketPath, type InstanceLock } from "./singleInstance.js";
 import { x11WindowId } from "./x11Window.js";
 import type {
   DialogParent,
@@ -134,7 +134,7 @@ export class ChromiumShell implements Shell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const socket = path.join(this.paths.appData, "instance.sock");
+    const socket = instanceSocketPath(this.paths.appData);
     const outcome = await claimInstanceLock(socket, () => this.emit("second-instance"));
     this.lock = outcome.lock;
     return Boolean(this.lock);

@@ -6,6 +6,11 @@ import net from "node:net";
 import path from "node:path";
 
 const MESSAGE = "second-instance\n";
+
+/** The socket of the running Corvane, in its application data folder. */
+export function instanceSocketPath(appData: string): string {
+  return path.join(appData, "instance.sock");
+}
 const REPLY = "ok\n";
 
 export interface InstanceLock {
@@ -74,6 +79,18 @@ async function takeoverMutex(socketPath: string): Promise<net.Server | "busy" | 
 }
 
 const closeServer = (server: net.Server) => new Promise<void>((r) => server.close(() => r()));
+
+/**
+ * Tells a running Corvane to come forward, without taking the lock when none runs. True if one
+ * was told.
+ */
+export async function tellRunningInstance(socketPath: string): Promise<boolean> {
+  try {
+    return (await tellHolder(socketPath)) === "told";
+  } catch {
+    return false;
+  }
+}
 
 export async function claimInstanceLock(
   socketPath: string,
