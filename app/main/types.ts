@@ -25,8 +25,9 @@ export interface PairTask {
 }
 
 /**
- * What the comparison job hands to a pair worker: a PairTask without its sample lists, which the
- * comparison never reads. The fingerprints lie in buffers shared by every task of their file.
+ * One pair as the comparison job hands it to a pair worker, which takes a list of them per task:
+ * a PairTask without its sample lists, which the comparison never reads. The fingerprints lie in
+ * buffers shared by every pair of their file.
  */
 export type PairWorkerTask = Omit<PairTask, "source_audio" | "target_audio">;
 
