@@ -1,5 +1,8 @@
 // What each command does once its arguments are read. Each answers the exit code.
 import path from "node:path";
+import { QueueUnreachableError } from "../cluster/clusterClient.js";
+import type { QueueAddress } from "../cluster/queueAddress.js";
+import { runQueuedComparisonJob } from "../cluster/queuedJob.js";
 import { comparePair } from "../compareSingle/comparePair.js";
 import { deploymentSettings } from "../config/deployment.js";
 import { AnalysisCache, openUserAnalysisCache } from "../main/analysisCache.js";
@@ -8,7 +11,7 @@ import { runComparisonJob, type SettingsSource } from "../main/comparisonJob.js"
 import { PoolSlot } from "../main/poolSlot.js";
 import { reportTrouble } from "../main/report.js";
 import { cacheDir } from "../shell/paths.js";
-import { isErrorPair, type ComparisonResult } from "../main/types.js";
+import { isErrorPair, type ComparisonResult, type ProgressReport } from "../main/types.js";
 import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";
 import { progressOutput } from "./progressOutput.js";
@@ -37,6 +40,8 @@ export interface CompareOptions {
   report?: string;
   /** Use and fill the analysis cache. */
   cache: boolean;
+  /** Run the job on the workers of this queue rather than here. */
+  queue?: QueueAddress;
 }
 
 function errorLine(line: string): void {
@@ -66,20 +71,34 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   const sources = options.sources.map((file) => path.resolve(file));
   const targets = options.targets.map((file) => path.resolve(file));
   const progress = progressOutput();
-  const answer = await withCache(options.cache, (analysisCache) =>
+  // Standard output carries only the answer; an error pair is reported below.
+  const log = (item: unknown) => {
+    if (item instanceof QueueUnreachableError) console.error(item.message);
+    else if (!isErrorPair(item)) console.error(item);
+  };
+  const onProgress = (report: ProgressReport) => progress.onProgress(report);
+  const queue = options.queue;
+  // A cluster's workers keep their own caches: the coordinator analyses nothing.
+  const answer = await withCache(options.cache && queue === undefined, (analysisCache) =>
     inWorkFolder((tempFolder, signal) =>
-      runComparisonJob(sources, targets, new PoolSlot(), {
-        helpersDir: deploymentSettings().helpersDir,
-        tempFolder,
-        settings: options.settings,
-        onProgress: (report) => progress.onProgress(report),
-        // Standard output carries only the answer; an error pair is reported below.
-        log: (item) => {
-          if (!isErrorPair(item)) console.error(item);
-        },
-        signal,
-        analysisCache,
-      }),
+      queue === undefined
+        ? runComparisonJob(sources, targets, new PoolSlot(), {
+            helpersDir: deploymentSettings().helpersDir,
+            tempFolder,
+            settings: options.settings,
+            onProgress,
+            log,
+            signal,
+            analysisCache,
+          })
+        : runQueuedComparisonJob(sources, targets, {
+            address: queue,
+            settings: options.settings,
+            withSamples: options.withAudio || options.report !== undefined,
+            onProgress,
+            log,
+            signal,
+          }),
     ),
   ).finally(() => progress.stop());
   if (isErrorPair(answer)) {

@@ -3,6 +3,11 @@
 import { Command, CommanderError, InvalidArgumentError } from "commander";
 import { defaultSettingsSource, type SettingsSource } from "../main/comparisonJob.js";
 import {
+  parseQueueAddress,
+  QueueAddressError,
+  type QueueAddress,
+} from "../cluster/queueAddress.js";
+import {
   EXIT_OK,
   EXIT_USAGE,
   analyseCommand,
@@ -12,6 +17,7 @@ import {
   pairCommand,
   withOverrides,
 } from "./commands.js";
+import { workerCommand } from "./workerCommand.js";
 
 function integerIn(min: number, max: number): (value: string) => number {
   return (value) => {
@@ -24,6 +30,24 @@ function integerIn(min: number, max: number): (value: string) => number {
     return number;
   };
 }
+
+/**
+ * The queue's address, or null after saying what is wrong with it. The address is never echoed:
+ * it might hold a password that does not belong there.
+ */
+function queueAddress(value: string | undefined): QueueAddress | undefined | null {
+  if (value === undefined) return undefined;
+  try {
+    return parseQueueAddress(value);
+  } catch (error) {
+    if (!(error instanceof QueueAddressError)) throw error;
+    process.stderr.write(`error: ${error.message}\n`);
+    return null;
+  }
+}
+
+const QUEUE_HELP =
+  "Redis address of the cluster, redis://HOST:PORT/DB or rediss://…; a password goes in CORVANE_QUEUE_PASSWORD";
 
 export function buildProgram(settings: SettingsSource, setExitCode: (code: number) => void) {
   const program = new Command("corvane")
@@ -42,7 +66,10 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
     .option("--with-audio", "with --json: keep the sample lists as number arrays")
     .option("--report <file>", "also write the results as a PDF report to this file")
     .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
+    .option("--queue <address>", `run the analyses and pairs on a cluster's workers: ${QUEUE_HELP}`)
     .action(async (options) => {
+      const queue = queueAddress(options.queue);
+      if (queue === null) return setExitCode(EXIT_USAGE);
       setExitCode(
         await compareCommand({
           sources: options.source,
@@ -55,6 +82,23 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
           withAudio: options.withAudio === true,
           report: options.report,
           cache: options.cache !== false,
+          queue,
+        }),
+      );
+    });
+
+  program
+    .command("worker")
+    .description("take analyses and pairs of cluster jobs from a queue until stopped")
+    .requiredOption("--queue <address>", QUEUE_HELP)
+    .option("--cores <n>", "tasks run at once", integerIn(1, Infinity))
+    .action(async (options) => {
+      const address = queueAddress(options.queue);
+      if (!address) return setExitCode(EXIT_USAGE);
+      setExitCode(
+        await workerCommand({
+          address,
+          settings: withOverrides(settings, { cores: options.cores }),
         }),
       );
     });

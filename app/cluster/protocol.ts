@@ -1,0 +1,108 @@
+// What the coordinator and the workers of a cluster say to each other through Redis: the names
+// of the keys, the tasks and their answers. Every key of one comparison job carries its id, so
+// jobs that run at once on one Redis never see each other's data.
+import type { ComparisonResult, ErrorPair } from "../main/types.js";
+
+/** The BullMQ queue that every coordinator fills and every worker takes from. */
+export const TASK_QUEUE = "tasks";
+export const KEY_PREFIX = "corvane";
+
+export type ListName = "source" | "target";
+
+/** Exists while the job's coordinator lives; workers drop the tasks of a job without it. */
+export function liveKey(job: string): string {
+  return `${KEY_PREFIX}:job:${job}:live`;
+}
+
+/** The job's fingerprints (and samples, when the answer needs them), one field per file. */
+export function dataKey(job: string): string {
+  return `${KEY_PREFIX}:job:${job}:data`;
+}
+
+/** The answers of the job's tasks, pushed by the workers, taken by the coordinator. */
+export function answersKey(job: string): string {
+  return `${KEY_PREFIX}:job:${job}:answers`;
+}
+
+export function fingerprintField(list: ListName, position: number): string {
+  return `fp:${list}:${position}`;
+}
+
+export function samplesField(list: ListName, position: number): string {
+  return `audio:${list}:${position}`;
+}
+
+interface TaskBase {
+  job: string;
+  /** How long the job's keys live without the coordinator's heartbeat, in ms. */
+  ttlMs: number;
+}
+
+export interface AnalysisTask extends TaskBase {
+  kind: "analysis";
+  list: ListName;
+  position: number;
+  file: string;
+  /** Store the decoded samples too: the answer carries them. */
+  withSamples: boolean;
+}
+
+export interface PairFile {
+  file: string;
+  /** The position whose analysis is stored for this file. */
+  position: number;
+}
+
+/** Several pairs of one source in one task, so that queue traffic stays small beside the work. */
+export interface PairBatchTask extends TaskBase {
+  kind: "pairs";
+  batch: number;
+  similarity: number;
+  source: PairFile;
+  targets: PairFile[];
+}
+
+export type Task = AnalysisTask | PairBatchTask;
+
+export function taskName(task: Task): string {
+  return task.kind === "analysis" ? `a-${task.list}-${task.position}` : `p-${task.batch}`;
+}
+
+/** BullMQ's id of a task; unique in the queue, so a task queued twice runs once. */
+export function queueJobId(task: Task): string {
+  return `${task.job}-${taskName(task)}`;
+}
+
+/** What a pair answers, without the parts the coordinator holds already (names, samples). */
+export type PairMatch = Pick<
+  ComparisonResult,
+  "full_offsets" | "fragment_offsets" | "highest_similarity" | "average_similarity"
+>;
+
+export type Answer =
+  | { task: string; analysed: { frames: number; samples: number } }
+  | { task: string; unreadable: ErrorPair }
+  | { task: string; matches: (PairMatch | null)[] }
+  /** The task failed in a way that is no fault of the file: the job answers "Error!". */
+  | { task: string; failure: string };
+
+export function fingerprintBytes(fingerprint: Uint32Array): Buffer {
+  return Buffer.from(fingerprint.buffer, fingerprint.byteOffset, fingerprint.byteLength);
+}
+
+/** A copy with its own aligned buffer: Redis hands back buffers at any offset. */
+export function fingerprintFromBytes(bytes: Buffer): Uint32Array {
+  const out = new Uint32Array(bytes.byteLength >>> 2);
+  new Uint8Array(out.buffer).set(bytes.subarray(0, out.byteLength));
+  return out;
+}
+
+export function samplesBytes(samples: Int16Array): Buffer {
+  return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+}
+
+export function samplesFromBytes(bytes: Buffer): Int16Array {
+  const out = new Int16Array(bytes.byteLength >>> 1);
+  new Uint8Array(out.buffer).set(bytes.subarray(0, out.byteLength));
+  return out;
+}

@@ -1,0 +1,123 @@
+// The built command line's cluster parts as real processes: `corvane worker` and
+// `corvane compare --queue`, each with private TMPDIR and configuration folders, and the
+// cluster's timings shortened so that stalls and expiry show within seconds.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const LAUNCHER = fileURLToPath(new URL("../../bin/corvane.js", import.meta.url));
+
+/** Short enough for tests, long enough for a loaded machine. */
+export const TEST_TIMING_ENV = {
+  CORVANE_QUEUE_TASK_LOCK_MS: "1000",
+  CORVANE_QUEUE_JOB_TTL_MS: "2000",
+  CORVANE_QUEUE_UNREACHABLE_MS: "2000",
+};
+
+export interface CorvaneProcess {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** The exit code once the process has ended (null when ended by a signal). */
+  done: Promise<number | null>;
+}
+
+export interface LaunchOptions {
+  /** Made private per process: TMPDIR and XDG_CONFIG_HOME go below it. */
+  root: string;
+  helpersDir: string;
+  env?: Record<string, string>;
+}
+
+export async function launchCorvane(
+  args: string[],
+  options: LaunchOptions,
+): Promise<CorvaneProcess> {
+  const home = await fs.mkdtemp(path.join(options.root, "process-"));
+  const tmp = path.join(home, "tmp");
+  const config = path.join(home, "config");
+  await Promise.all([fs.mkdir(tmp), fs.mkdir(config)]);
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    env: {
+      ...process.env,
+      ...TEST_TIMING_ENV,
+      TMPDIR: tmp,
+      XDG_CONFIG_HOME: config,
+      CORVANE_HELPERS_DIR: options.helpersDir,
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => (stdout += chunk));
+  child.stderr?.on("data", (chunk) => (stderr += chunk));
+  const done = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, done };
+}
+
+/** Polls until `check` holds; throws with `what` after `limitMs`. */
+export async function waitFor(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  limitMs = 20_000,
+) {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface WorkerProcess extends CorvaneProcess {
+  /** SIGTERM, then SIGKILL if it lingers; waits for the end. */
+  stop(): Promise<void>;
+}
+
+/** A `corvane worker` that has said it is ready. */
+export async function startWorker(
+  queue: string,
+  cores: number,
+  options: LaunchOptions,
+): Promise<WorkerProcess> {
+  const worker = await launchCorvane(
+    ["worker", "--queue", queue, "--cores", String(cores)],
+    options,
+  );
+  let ready = false;
+  await Promise.race([
+    waitFor("the worker to be ready", () => worker.stdout().includes("Corvane worker ready")),
+    worker.done.then((code) => {
+      if (!ready)
+        throw new Error(`The worker ended (${code}) before it was ready:\n${worker.stderr()}`);
+    }),
+  ]);
+  ready = true;
+  let stopping: Promise<void> | undefined;
+  return {
+    ...worker,
+    stop() {
+      stopping ??= (async () => {
+        if (worker.child.exitCode !== null || worker.child.signalCode !== null) return;
+        worker.child.kill("SIGTERM");
+        const timer = setTimeout(() => worker.child.kill("SIGKILL"), 5_000);
+        await worker.done;
+        clearTimeout(timer);
+      })();
+      return stopping;
+    },
+  };
+}
+
+export interface CompareRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export async function runCompare(args: string[], options: LaunchOptions): Promise<CompareRun> {
+  const run = await launchCorvane(["compare", ...args], options);
+  const code = await run.done;
+  return { code, stdout: run.stdout(), stderr: run.stderr() };
+}

@@ -1,0 +1,87 @@
+// A real redis-server for tests: on a free loopback port, in a private folder, keeping nothing
+// on disk. Stopped by the test that started it (and killed with the test process otherwise).
+//
+//   const redis = await startRedis(dir, { password: "s3cret" });
+//   ... redis.url, redis.port ...
+//   await redis.stop();
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+
+export interface RedisServer {
+  port: number;
+  /** redis://127.0.0.1:PORT/0, without the password. */
+  url: string;
+  /** Ends the server (SIGTERM, then SIGKILL) and waits for it. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export interface RedisOptions {
+  /** Clients must give this password (the server's requirepass). */
+  password?: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+async function startOnce(dir: string, port: number, options: RedisOptions) {
+  const args = [
+    ...["--port", String(port), "--bind", "127.0.0.1", "--dir", dir],
+    ...["--save", "", "--appendonly", "no", "--daemonize", "no", "--protected-mode", "yes"],
+  ];
+  if (options.password !== undefined) args.push("--requirepass", options.password);
+  const child = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const ready = await new Promise<boolean>((resolve) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("Ready to accept connections")) resolve(true);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", () => resolve(false));
+    child.once("error", () => resolve(false));
+  });
+  return { child, ready, output };
+}
+
+export async function startRedis(parent: string, options: RedisOptions = {}): Promise<RedisServer> {
+  const dir = await fs.mkdtemp(path.join(parent, "redis-"));
+  // Another process may take the free port between the look and the start: try a few.
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const { child, ready, output } = await startOnce(dir, port, options);
+    if (!ready) {
+      if (attempt < 4) continue;
+      throw new Error(`redis-server did not start:\n${output}`);
+    }
+    let stopping: Promise<void> | undefined;
+    return {
+      port,
+      url: `redis://127.0.0.1:${port}/0`,
+      stop() {
+        stopping ??= (async () => {
+          child.kill("SIGTERM");
+          const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+          await ended(child);
+          clearTimeout(timer);
+        })();
+        return stopping;
+      },
+    };
+  }
+}
