@@ -11,6 +11,7 @@ import path from "node:path";
 
 export interface RedisServer {
   port: number;
+  pid: number;
   /** redis://127.0.0.1:PORT/0, without the password. */
   url: string;
   /** Ends the server (SIGTERM, then SIGKILL) and waits for it. Safe to call twice. */
@@ -72,6 +73,7 @@ export async function startRedis(parent: string, options: RedisOptions = {}): Pr
     let stopping: Promise<void> | undefined;
     return {
       port,
+      pid: child.pid as number,
       url: `redis://127.0.0.1:${port}/0`,
       stop() {
         stopping ??= (async () => {
