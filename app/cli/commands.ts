@@ -1,6 +1,6 @@
 // What each command does once its arguments are read. Each answers the exit code.
 import path from "node:path";
-import { QueueUnreachableError } from "../cluster/clusterClient.js";
+import { QueueUnreachableError, TaskFailedError } from "../cluster/clusterClient.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
 import { runQueuedComparisonJob } from "../cluster/queuedJob.js";
 import { comparePair } from "../compareSingle/comparePair.js";
@@ -73,8 +73,10 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   const progress = progressOutput();
   // Standard output carries only the answer; an error pair is reported below.
   const log = (item: unknown) => {
-    if (item instanceof QueueUnreachableError) console.error(item.message);
-    else if (!isErrorPair(item)) console.error(item);
+    // The cluster's troubles in plain words; anything else as it comes.
+    if (item instanceof QueueUnreachableError || item instanceof TaskFailedError) {
+      console.error(item.message);
+    } else if (!isErrorPair(item)) console.error(item);
   };
   const onProgress = (report: ProgressReport) => progress.onProgress(report);
   const queue = options.queue;

@@ -39,10 +39,7 @@ export interface RemoteAnalysis {
   samples?: Int16Array;
 }
 
-export interface PairBatch {
-  source: PairFile;
-  targets: PairFile[];
-}
+export type PairBatch = { source: PairFile; target: PairFile }[];
 
 // A failing Redis command is tried again this often; then the task fails.
 const TASK_ATTEMPTS = 3;
@@ -71,6 +68,7 @@ export class ClusterClient {
   readonly #queue: Queue<Task>;
   readonly #pending = new Map<string, Pending>();
   #failure: Error | undefined;
+  #batches = 0;
   #closed = false;
   #timers: NodeJS.Timeout[] = [];
   #lastError = "no answer";
@@ -148,14 +146,13 @@ export class ClusterClient {
 
   /** Queues every batch at once; each answers its pairs' matches in target order. */
   comparePairs(batches: PairBatch[], similarity: number): Promise<(PairMatch | null)[]>[] {
-    const tasks: PairBatchTask[] = batches.map((batch, i) => ({
+    const tasks: PairBatchTask[] = batches.map((batch) => ({
       kind: "pairs",
       job: this.job,
       ttlMs: this.#timing.jobTtlMs,
-      batch: i,
+      batch: this.#batches++,
       similarity,
-      source: batch.source,
-      targets: batch.targets,
+      pairs: batch,
     }));
     return this.#runEach(tasks).map((answer) =>
       answer.then((reply) => {

@@ -8,7 +8,7 @@ import { Worker, type Job } from "bullmq";
 import { Redis } from "ioredis";
 import { Piscina } from "piscina";
 import { analyseFile } from "../main/analysis.js";
-import { isErrorPair, type ComparisonResult, type PairTask } from "../main/types.js";
+import { isErrorPair, type PairWorkerAnswer, type PairWorkerTask } from "../main/types.js";
 import { defaultPairWorkerFile, PAIR_WORKER_EXEC_ARGV } from "./pairWorkerFile.js";
 import {
   KEY_PREFIX,
@@ -148,31 +148,33 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
   const comparePairs = async (task: PairBatchTask, signal: AbortSignal): Promise<Answer> => {
     signal.throwIfAborted();
     const fields = [
-      fingerprintField("source", task.source.position),
-      ...task.targets.map((target) => fingerprintField("target", target.position)),
+      ...new Set(
+        task.pairs.flatMap(({ source, target }) => [
+          fingerprintField("source", source.position),
+          fingerprintField("target", target.position),
+        ]),
+      ),
     ];
     const stored = await redis.hmgetBuffer(dataKey(task.job), ...fields);
-    const missing = stored.findIndex((bytes) => bytes === null);
-    if (missing >= 0) throw new Error(`The fingerprint ${fields[missing]} is not in the queue`);
-    const [sourceFp, ...targetFps] = stored.map((bytes) => fingerprintFromBytes(bytes as Buffer));
-    // The samples stay with the coordinator; the comparison reads only their count.
-    const noSamples = new Int16Array(0);
-    const matches = await Promise.all(
-      task.targets.map(async (target, i) => {
-        const pair: PairTask = {
-          SOURCE_FILE: task.source.file,
-          TARGET_FILE: target.file,
-          compare_sensitivity: task.similarity,
-          source_fp: sourceFp,
-          target_fp: targetFps[i],
-          source_audio: noSamples,
-          target_audio: noSamples,
-        };
-        const result = (await pool.run(pair, { signal })) as ComparisonResult | null;
-        return result === null ? null : matchOf(result);
-      }),
-    );
-    return { task: taskName(task), matches };
+    const fingerprints = new Map<string, Uint32Array>();
+    fields.forEach((field, i) => {
+      const bytes = stored[i];
+      if (bytes === null) throw new Error(`The fingerprint ${field} is not in the queue`);
+      fingerprints.set(field, fingerprintFromBytes(bytes));
+    });
+    // The samples stay with the coordinator.
+    const pairs: PairWorkerTask[] = task.pairs.map(({ source, target }) => ({
+      SOURCE_FILE: source.file,
+      TARGET_FILE: target.file,
+      compare_sensitivity: task.similarity,
+      source_fp: fingerprints.get(fingerprintField("source", source.position))!,
+      target_fp: fingerprints.get(fingerprintField("target", target.position))!,
+    }));
+    const answers = (await pool.run(pairs, { signal })) as (PairWorkerAnswer | null)[];
+    return {
+      task: taskName(task),
+      matches: answers.map((answer) => (answer === null ? null : matchOf(answer))),
+    };
   };
 
   const queueConnection = new Redis({ ...address.connection, maxRetriesPerRequest: null });
@@ -209,7 +211,7 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
   };
 }
 
-function matchOf(result: ComparisonResult): PairMatch {
+function matchOf(result: PairWorkerAnswer): PairMatch {
   return {
     full_offsets: result.full_offsets,
     fragment_offsets: result.fragment_offsets,

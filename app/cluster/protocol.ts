@@ -53,13 +53,12 @@ export interface PairFile {
   position: number;
 }
 
-/** Several pairs of one source in one task, so that queue traffic stays small beside the work. */
+/** A run of consecutive pairs in one task, so that queue traffic stays small beside the work. */
 export interface PairBatchTask extends TaskBase {
   kind: "pairs";
   batch: number;
   similarity: number;
-  source: PairFile;
-  targets: PairFile[];
+  pairs: { source: PairFile; target: PairFile }[];
 }
 
 export type Task = AnalysisTask | PairBatchTask;
@@ -90,9 +89,12 @@ export function fingerprintBytes(fingerprint: Uint32Array): Buffer {
   return Buffer.from(fingerprint.buffer, fingerprint.byteOffset, fingerprint.byteLength);
 }
 
-/** A copy with its own aligned buffer: Redis hands back buffers at any offset. */
+/**
+ * A copy with its own aligned buffer (Redis hands back buffers at any offset), shared so that
+ * the pair threads read it without copies of their own.
+ */
 export function fingerprintFromBytes(bytes: Buffer): Uint32Array {
-  const out = new Uint32Array(bytes.byteLength >>> 2);
+  const out = new Uint32Array(new SharedArrayBuffer(bytes.byteLength & ~3));
   new Uint8Array(out.buffer).set(bytes.subarray(0, out.byteLength));
   return out;
 }

@@ -16,7 +16,7 @@ import { PoolSlot } from "./poolSlot.js";
 import { readLeadingInteger } from "./readInteger.js";
 import { defaultTempFolder } from "./tempFolder.js";
 import { window_step_samples } from "../compareSingle/constants.js";
-import { withSamples } from "../compareSingle/pairSamples.js";
+import { withSamples, type FileSamples } from "../compareSingle/pairSamples.js";
 import {
   isErrorPair,
   type ComparisonResult,
@@ -88,16 +88,55 @@ function genericError(): ErrorPair {
 /** What a job stopped by its signal logs and answers: its files may be fine. */
 export const JOB_CANCELLED = "The comparison was cancelled.";
 
-/** One analysed file as the job keeps it, once however many pairs it takes part in. */
-interface AnalysedFile {
-  /** In a shared buffer: every task of the file reads it there, none gets a copy. */
-  fingerprint: Uint32Array;
-  /** Never sent to a worker; every record of the file takes this very list. */
-  audio: Int16Array;
+/**
+ * One analysed file as the job keeps it, once however many pairs it takes part in: every record
+ * of the file takes its very sample list.
+ */
+export interface JobFile extends FileSamples {
+  /** The fingerprint's number of frames, for the work of its pairs. */
+  frames: number;
 }
 
+export type ListName = "source" | "target";
+
+/** One pair of a task, with the two files as the job keeps them. */
+export interface JobPair<F> {
+  source: { path: string; file: F };
+  target: { path: string; file: F };
+}
+
+/**
+ * Where a job's analyses and pairs run: on this machine, or on a cluster's workers. The job
+ * itself (its order, its counters and reports, its error pairs, its answer) is the same for both.
+ */
+export interface JobBackend<F extends JobFile> {
+  /** Analyses running at once; the job starts them in list order. */
+  readonly analysesAtOnce: number;
+  /** Tasks of pairs handed out ahead of their answers. */
+  readonly tasksAhead: number;
+  /** The work (see pairWork) one task is given when pairs are small. */
+  readonly taskWork: number;
+  /** The most pairs in one task, for a job of `pairs` pairs. */
+  pairsPerTask(pairs: number): number;
+  analyse(list: ListName, file: string, position: number): Promise<AnalysedJobFile<F> | ErrorPair>;
+  /** Called once, after every analysis and before the first pair. */
+  startPairs(): void;
+  /** Answers each pair of the task in the order given. */
+  comparePairs(pairs: JobPair<F>[], similarity: number): Promise<(PairWorkerAnswer | null)[]>;
+  /** Stops whatever still runs; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/** An analysis as a backend answers it, with the identity of a file read on this machine. */
+export type AnalysedJobFile<F> = { file: F; identity?: FileIdentity };
+
 /** The analyses of one list, by path. */
-type AnalysisCache = Map<string, AnalysedFile>;
+type AnalysisCache<F> = Map<string, F>;
+
+interface LocalFile extends JobFile {
+  /** In a shared buffer: every task of the file reads it there, none gets a copy. */
+  fingerprint: Uint32Array;
+}
 
 function sharedCopy(frames: Uint32Array): Uint32Array {
   const shared = new Uint32Array(new SharedArrayBuffer(frames.byteLength));
@@ -121,8 +160,8 @@ function pairWork(sourceFrames: number, targetFrames: number): number {
 }
 
 /**
- * Runs one job and answers its list or an error pair. Never rejects. The job's pool sits in
- * `poolSlot` while it runs and is destroyed when the job ends.
+ * Runs one job on this machine and answers its list or an error pair. Never rejects. The job's
+ * pool sits in `poolSlot` while it runs and is destroyed when the job ends.
  */
 export async function runComparisonJob(
   sources: readonly string[],
@@ -131,16 +170,89 @@ export async function runComparisonJob(
   options: ComparisonJobOptions = {},
 ): Promise<ComparisonAnswer> {
   const log = options.log ?? console.log;
+  return runJob(sources, targets, options, async (cores, signal) => {
+    // Up to `cores` helpers at once, and the job's own listener.
+    setMaxListeners(cores + 1, signal);
+    const analysisOptions = {
+      helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
+      tempFolder: options.tempFolder ?? defaultTempFolder(),
+      signal,
+      log,
+    };
+    /** The one place the job analyses a file: through the cache, when the job has one. */
+    const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
+    let pool: Piscina | undefined;
+    const backend: JobBackend<LocalFile> = {
+      analysesAtOnce: cores,
+      tasksAhead: cores * TASKS_AHEAD_PER_THREAD,
+      taskWork: TASK_WORK,
+      // Enough tasks that every thread has its share to the end.
+      pairsPerTask: (pairs) =>
+        Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (cores * 8)))),
+      async analyse(_list, file, position) {
+        const result = await analyse(file, position);
+        if (isErrorPair(result)) return result;
+        const { fingerprint, audio, identity } = result;
+        return {
+          file: {
+            fingerprint: sharedCopy(fingerprint),
+            frames: fingerprint.length,
+            audio,
+            sampleCount: audio.length,
+          },
+          identity,
+        };
+      },
+      startPairs() {
+        pool = new Piscina({
+          filename: options.workerFile ?? defaultWorkerFile(),
+          minThreads: cores,
+          maxThreads: cores,
+          idleTimeout: IDLE_TIMEOUT_MS,
+          execArgv: WORKER_EXEC_ARGV,
+        });
+        // A worker that dies outside a task is reported here; unheard, it would crash the process.
+        pool.on("error", (error) => log(error));
+        poolSlot.hold(pool);
+      },
+      comparePairs(pairs, similarity) {
+        const tasks: PairWorkerTask[] = pairs.map(({ source, target }) => ({
+          SOURCE_FILE: source.path,
+          TARGET_FILE: target.path,
+          compare_sensitivity: similarity,
+          source_fp: source.file.fingerprint,
+          target_fp: target.file.fingerprint,
+        }));
+        return (pool as Piscina).run(tasks) as Promise<(PairWorkerAnswer | null)[]>;
+      },
+      stop: () => poolSlot.destroy(),
+    };
+    return backend;
+  });
+}
+
+/**
+ * The job's course on any backend: every source analysed, then every target, then each source
+ * with each target; its reports, its error pairs and its answer. Never rejects.
+ */
+export async function runJob<F extends JobFile>(
+  sources: readonly string[],
+  targets: readonly string[],
+  options: Pick<ComparisonJobOptions, "settings" | "onProgress" | "log" | "signal" | "onAnalysed">,
+  createBackend: (cores: number, signal: AbortSignal) => Promise<JobBackend<F>>,
+): Promise<ComparisonAnswer> {
+  const log = options.log ?? console.log;
   const onProgress = options.onProgress ?? (() => undefined);
-  // The job's own signal, which the caller's aborts: the pool and every running helper listen
-  // to it, so only one listener sits on the caller's signal, and only while the job runs.
+  // The job's own signal, which the caller's aborts: the backend and every running helper
+  // listen to it, so only one listener sits on the caller's signal, and only while the job runs.
   const jobAbort = new AbortController();
   const signal = jobAbort.signal;
   const passAbort = () => jobAbort.abort(options.signal?.reason);
   if (options.signal?.aborted) passAbort();
   else options.signal?.addEventListener("abort", passAbort, { once: true });
   let stopped = false;
-  const stopPool = () => void poolSlot.destroy();
+  let backend: JobBackend<F> | undefined;
+  const stop = () => void backend?.stop();
   const cancelled = (): ErrorPair => {
     log(JOB_CANCELLED);
     return ["error", JOB_CANCELLED];
@@ -151,22 +263,18 @@ export async function runComparisonJob(
     const readCores = readLeadingInteger(await settings.read("cores"));
     // NaN or zero threads would leave every pair waiting forever.
     const cores = Number.isNaN(readCores) || readCores < 1 ? 1 : readCores;
-    // Up to `cores` helpers at once, and the pool.
-    setMaxListeners(cores + 1, signal);
-    const analysisOptions = {
-      helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
-      tempFolder: options.tempFolder ?? defaultTempFolder(),
-      signal,
-      log,
-    };
-    /** The one place the job analyses a file: through the cache, when the job has one. */
-    const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
+    backend = await createBackend(cores, signal);
+    const work = backend;
+    signal.addEventListener("abort", stop, { once: true });
 
     const totalFiles = sources.length + targets.length;
     let analysed = 0;
-    const analyseList = async (paths: readonly string[]): Promise<AnalysisCache | ErrorPair> => {
-      const cache: AnalysisCache = new Map();
-      const limit = pLimit(cores);
+    const analyseList = async (
+      list: ListName,
+      paths: readonly string[],
+    ): Promise<AnalysisCache<F> | ErrorPair> => {
+      const cache: AnalysisCache<F> = new Map();
+      const limit = pLimit(work.analysesAtOnce);
       let firstFailure: { pair: ErrorPair } | { thrown: unknown } | undefined;
       // Every analysis runs to its end even after a failure: the next list, or the next job,
       // reuses the same temporary file names.
@@ -174,13 +282,13 @@ export async function runComparisonJob(
         paths.map((file, position) =>
           limit(async () => {
             try {
-              const result = await analyse(file, position);
+              const result = await work.analyse(list, file, position);
               if (isErrorPair(result)) {
                 firstFailure ??= { pair: result };
                 return;
               }
-              cache.set(file, { fingerprint: sharedCopy(result.fingerprint), audio: result.audio });
-              options.onAnalysed?.(file, result.identity);
+              cache.set(file, result.file);
+              if (result.identity !== undefined) options.onAnalysed?.(file, result.identity);
               analysed += 1;
               onProgress({
                 progress: Math.floor((analysed / totalFiles) * 20),
@@ -193,33 +301,22 @@ export async function runComparisonJob(
         ),
       );
       // Killed helpers fail their analyses; that says nothing about the files.
-      if (signal?.aborted) return cancelled();
+      if (signal.aborted) return cancelled();
       if (firstFailure === undefined) return cache;
       if ("thrown" in firstFailure) throw firstFailure.thrown;
       log(firstFailure.pair);
       return firstFailure.pair;
     };
 
-    const sourceCache = await analyseList(sources);
+    const sourceCache = await analyseList("source", sources);
     if (isErrorPair(sourceCache)) return sourceCache;
-    const targetCache = await analyseList(targets);
+    const targetCache = await analyseList("target", targets);
     if (isErrorPair(targetCache)) return targetCache;
 
     const pairs = sources.length * targets.length;
     if (pairs === 0) return [];
-    signal?.throwIfAborted();
-
-    const pool = new Piscina({
-      filename: options.workerFile ?? defaultWorkerFile(),
-      minThreads: cores,
-      maxThreads: cores,
-      idleTimeout: IDLE_TIMEOUT_MS,
-      execArgv: WORKER_EXEC_ARGV,
-    });
-    // A worker that dies outside a task is reported here; unheard, it would crash the process.
-    pool.on("error", (error) => log(error));
-    poolSlot.hold(pool);
-    signal?.addEventListener("abort", stopPool, { once: true });
+    signal.throwIfAborted();
+    work.startPairs();
 
     // Pairs are numbered in queue order: each source in list order, within it each target.
     const found: { position: number; record: ComparisonResult }[] = [];
@@ -234,14 +331,14 @@ export async function runComparisonJob(
       };
     };
     // A task is a run of consecutive pairs: enough work that handing it out costs little beside
-    // it, and enough tasks that every thread has its share to the end.
-    const batchLimit = Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (cores * 8))));
+    // it, and enough tasks that every worker has its share to the end.
+    const batchLimit = work.pairsPerTask(pairs);
     const nextBatch = (start: number): number => {
       let end = start;
-      let work = 0;
-      while (end < pairs && end - start < batchLimit && work < TASK_WORK) {
+      let size = 0;
+      while (end < pairs && end - start < batchLimit && size < work.taskWork) {
         const { sourceFile, targetFile } = pairAt(end);
-        work += pairWork(sourceFile.fingerprint.length, targetFile.fingerprint.length);
+        size += pairWork(sourceFile.frames, targetFile.frames);
         end += 1;
       }
       return end;
@@ -250,9 +347,8 @@ export async function runComparisonJob(
     await new Promise<void>((resolve, reject) => {
       let queued = 0;
       let running = 0;
-      const ahead = cores * TASKS_AHEAD_PER_THREAD;
       const queueMore = () => {
-        while (!stopped && queued < pairs && running < ahead) {
+        while (!stopped && queued < pairs && running < work.tasksAhead) {
           const end = nextBatch(queued);
           runBatch(queued, end);
           queued = end;
@@ -261,15 +357,12 @@ export async function runComparisonJob(
       };
       const runBatch = (start: number, end: number) => {
         const batch = Array.from({ length: end - start }, (_, i) => pairAt(start + i));
-        const tasks: PairWorkerTask[] = batch.map(({ source, target, sourceFile, targetFile }) => ({
-          SOURCE_FILE: source,
-          TARGET_FILE: target,
-          compare_sensitivity: similarity,
-          source_fp: sourceFile.fingerprint,
-          target_fp: targetFile.fingerprint,
+        const task = batch.map(({ source, target, sourceFile, targetFile }) => ({
+          source: { path: source, file: sourceFile },
+          target: { path: target, file: targetFile },
         }));
         running += 1;
-        (pool.run(tasks) as Promise<(PairWorkerAnswer | null)[]>).then((answers) => {
+        work.comparePairs(task, similarity).then((answers) => {
           running -= 1;
           if (stopped) return;
           batch.forEach(({ source, target, sourceFile, targetFile }, i) => {
@@ -277,7 +370,7 @@ export async function runComparisonJob(
             if (answer !== null) {
               found.push({
                 position: start + i,
-                record: withSamples(answer, sourceFile.audio, targetFile.audio),
+                record: withSamples(answer, sourceFile, targetFile),
               });
             }
             finished += 1;
@@ -296,21 +389,23 @@ export async function runComparisonJob(
       queueMore();
     });
 
-    signal?.removeEventListener("abort", stopPool);
+    signal.removeEventListener("abort", stop);
     found.sort((a, b) => a.position - b.position);
     const results = found.map(({ record }, idx) => ({ ...record, idx }));
-    await poolSlot.destroy();
+    await work.stop();
     return results;
   } catch (error) {
     // Answer at once; the pairs still running are of no use any more.
     stopped = true;
-    signal?.removeEventListener("abort", stopPool);
-    stopPool();
-    if (signal?.aborted) return cancelled();
+    stop();
+    if (signal.aborted) return cancelled();
     log(error);
     return genericError();
   } finally {
     options.signal?.removeEventListener("abort", passAbort);
+    signal.removeEventListener("abort", stop);
+    // A job that answers before its pairs (an error pair, no pairs) stops its backend too.
+    if (!stopped) await backend?.stop();
   }
 }
 
