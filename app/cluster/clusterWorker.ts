@@ -186,6 +186,8 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
     lockDuration: timing.taskLockMs,
     stalledInterval: timing.taskLockMs,
     maxStalledCount: MAX_STALLS,
+    // An idle worker looks again every second, so that it also stops within one.
+    drainDelay: 1,
     autorun: false,
   });
   // Unheard, a connection error would end the process; the connection comes back by itself.
