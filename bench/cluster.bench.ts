@@ -192,6 +192,11 @@ function figure(value: number, digits = 2): string {
   return value.toFixed(digits);
 }
 
+/** The machine's load beside a figure: other work on it slows any run. */
+function load(): string {
+  return `(load ${figure(os.loadavg()[0], 1)})`;
+}
+
 async function main(): Promise<void> {
   const cores = os.cpus().length;
   // Four shares for the workers, the rest for Redis and the coordinator.
@@ -223,7 +228,7 @@ async function main(): Promise<void> {
     ]);
     const matches = (JSON.parse(local.stdout) as unknown[]).length;
     console.log(
-      `local job on ${share} cores: ${figure(local.seconds, 1)} s (analysis ${figure(local.analysisSeconds, 1)} s), ${matches} matches`,
+      `local job on ${share} cores: ${figure(local.seconds, 1)} s (analysis ${figure(local.analysisSeconds, 1)} s), ${matches} matches ${load()}`,
     );
 
     const redis = await startRedis(root);
@@ -247,7 +252,8 @@ async function main(): Promise<void> {
           const missed = goal !== undefined && againstOne < goal ? "  goal missed" : "";
           console.log(
             `N = ${n}: ${figure(queued.seconds, 1)} s, speed-up ${figure(againstOne)} against N = 1, ${figure(againstLocal)} against the local job` +
-              (goal === undefined ? "" : ` (goal >= ${figure(goal, 1)} against N = 1)${missed}`),
+              (goal === undefined ? "" : ` (goal >= ${figure(goal, 1)} against N = 1)`) +
+              ` ${load()}${missed}`,
           );
         } finally {
           await stop();

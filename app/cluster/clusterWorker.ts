@@ -111,7 +111,8 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
         log(`Task ${taskName(task)} of job ${task.job} failed: ${String(error)}`);
         answer = { task: taskName(task), failure: String(error) };
       }
-      if (signal.aborted) return;
+      // An answer to a job that has gone would only sit in Redis until it expires.
+      if (signal.aborted || !(await isLive(task.job))) return;
       const key = answersKey(task.job);
       await checked(
         redis.multi().rpush(key, JSON.stringify(answer)).pexpire(key, task.ttlMs).exec(),
