@@ -156,6 +156,19 @@ describe("corvane compare --queue", () => {
     expect(queued.stdout).toBe(local.stdout);
   });
 
+  it("analyses a file once per worker machine, taking it from the worker's cache after", async () => {
+    const recorded = await makeFakeHelpers({}, { parent: root });
+    await worker(2, recorded.dir);
+    const args = [...jobArgs([programme.path], [excerpt.path]), "--queue", redis.url];
+
+    const first = await runCompare(args, options());
+    const second = await runCompare(args, options());
+
+    expect(second.code).toBe(0);
+    expect(second.stdout).toBe(first.stdout);
+    expect(await recorded.calls("fpcalc")).toHaveLength(2);
+  });
+
   it("runs two jobs at once on one queue without mixing their tasks", async () => {
     await worker(2);
     const first = jobArgs([programme.path], [excerpt.path, noise.path]);

@@ -92,6 +92,7 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
     .description("take analyses and pairs of cluster jobs from a queue until stopped")
     .requiredOption("--queue <address>", QUEUE_HELP)
     .option("--cores <n>", "tasks run at once", integerIn(1, Infinity))
+    .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
     .action(async (options) => {
       const address = queueAddress(options.queue);
       if (!address) return setExitCode(EXIT_USAGE);
@@ -99,6 +100,7 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
         await workerCommand({
           address,
           settings: withOverrides(settings, { cores: options.cores }),
+          cache: options.cache !== false,
         }),
       );
     });

@@ -4,6 +4,7 @@
 import { startClusterWorker } from "../cluster/clusterWorker.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
 import { deploymentSettings } from "../config/deployment.js";
+import { openUserAnalysisCache } from "../main/analysisCache.js";
 import type { SettingsSource } from "../main/comparisonJob.js";
 import { readLeadingInteger } from "../main/readInteger.js";
 import { EXIT_OK } from "./commands.js";
@@ -12,22 +13,34 @@ import { interruptible } from "./workFolder.js";
 export interface WorkerOptions {
   address: QueueAddress;
   settings: SettingsSource;
+  /** Use and fill this machine's analysis cache. */
+  cache: boolean;
 }
 
 export async function workerCommand(options: WorkerOptions): Promise<number> {
   const readCores = readLeadingInteger(await options.settings.read("cores"));
   const cores = Number.isNaN(readCores) || readCores < 1 ? 1 : readCores;
-  await interruptible(async (signal) => {
-    const worker = await startClusterWorker({
-      address: options.address,
-      cores,
-      helpersDir: deploymentSettings().helpersDir,
+  const errorLine = (line: string) => process.stderr.write(line + "\n");
+  const analysisCache = options.cache
+    ? openUserAnalysisCache(deploymentSettings(), process.env, errorLine)
+    : undefined;
+  try {
+    await interruptible(async (signal) => {
+      const worker = await startClusterWorker({
+        address: options.address,
+        cores,
+        helpersDir: deploymentSettings().helpersDir,
+        analysisCache,
+      });
+      if (!signal.aborted) {
+        await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+      }
+      console.log("Stopping once the running tasks are done");
+      await worker.close();
     });
-    if (!signal.aborted) {
-      await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
-    }
-    console.log("Stopping once the running tasks are done");
-    await worker.close();
-  });
+  } finally {
+    // Its writes finish before the process ends.
+    await analysisCache?.close().catch((error: unknown) => errorLine(String(error)));
+  }
   return EXIT_OK;
 }

@@ -7,7 +7,8 @@ import path from "node:path";
 import { Worker, type Job } from "bullmq";
 import { Redis } from "ioredis";
 import { Piscina } from "piscina";
-import { analyseFile } from "../main/analysis.js";
+import type { AnalysisCache } from "../main/analysisCache.js";
+import { cachedAnalyser } from "../main/cachedAnalysis.js";
 import { isErrorPair, type PairWorkerAnswer, type PairWorkerTask } from "../main/types.js";
 import { defaultPairWorkerFile, PAIR_WORKER_EXEC_ARGV } from "./pairWorkerFile.js";
 import {
@@ -41,6 +42,8 @@ export interface ClusterWorkerOptions {
   log?: (line: string) => void;
   /** The compiled pair worker. Default: the one built beside the pair comparison. */
   workerFile?: string;
+  /** This machine's analyses kept from earlier tasks; without it every file is analysed. */
+  analysisCache?: AnalysisCache;
 }
 
 export interface ClusterWorker {
@@ -126,11 +129,12 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
   let analyses = 0;
   const analyse = async (task: AnalysisTask, signal: AbortSignal): Promise<Answer> => {
     analyses += 1;
-    const result = await analyseFile(task.file, analyses, {
-      helpersDir,
-      tempFolder: folder,
-      signal,
-    });
+    const analyser = cachedAnalyser(
+      options.analysisCache,
+      { helpersDir, tempFolder: folder, signal, log },
+      log,
+    );
+    const result = await analyser(task.file, analyses);
     if (isErrorPair(result)) return { task: taskName(task), unreadable: result };
     const key = dataKey(task.job);
     const store = redis

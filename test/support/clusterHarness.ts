@@ -24,7 +24,7 @@ export interface CorvaneProcess {
 }
 
 export interface LaunchOptions {
-  /** Made private per process: TMPDIR and XDG_CONFIG_HOME go below it. */
+  /** Made private per process: TMPDIR, XDG_CONFIG_HOME and XDG_CACHE_HOME go below it. */
   root: string;
   helpersDir: string;
   env?: Record<string, string>;
@@ -37,13 +37,15 @@ export async function launchCorvane(
   const home = await fs.mkdtemp(path.join(options.root, "process-"));
   const tmp = path.join(home, "tmp");
   const config = path.join(home, "config");
-  await Promise.all([fs.mkdir(tmp), fs.mkdir(config)]);
+  const cache = path.join(home, "cache");
+  await Promise.all([fs.mkdir(tmp), fs.mkdir(config), fs.mkdir(cache)]);
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
     env: {
       ...process.env,
       ...TEST_TIMING_ENV,
       TMPDIR: tmp,
       XDG_CONFIG_HOME: config,
+      XDG_CACHE_HOME: cache,
       CORVANE_HELPERS_DIR: options.helpersDir,
       ...options.env,
     },
