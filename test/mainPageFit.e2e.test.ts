@@ -301,6 +301,19 @@ describe("at every width from 560 pixels", () => {
     ).toEqual(["20"]);
   });
 
+  it("draws the room kept for the scroll bar in the page's colour, not as a white strip", async () => {
+    for (const width of [560, 1280]) {
+      await freshPage(width);
+      // The empty page has no scroll bar: a spot in its room and one just beside it look alike.
+      const room = await page.evaluate(() => window.innerWidth - document.body.clientWidth);
+      expect(room).toBeGreaterThan(8);
+      const spot = (x: number) => page.screenshot({ clip: { x, y: 500, width: 4, height: 4 } });
+      const inRoom = await spot(width - 6);
+      const beside = await spot(width - room - 10);
+      expect({ width, same: Buffer.compare(inRoom, beside) === 0 }).toEqual({ width, same: true });
+    }
+  });
+
   it("shows the progress and the error whole", async () => {
     await freshPage(560);
     await choose(SOURCES, [programme.path, longName.path]);
