@@ -1,9 +1,10 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { resourcesDir } from "../app/config/deployment.js";
 import { analyseFile, type AnalysedFile } from "../app/main/analysis.js";
 import { isErrorPair } from "../app/main/types.js";
 import {
@@ -380,6 +381,30 @@ describe("aborting an analysis", () => {
     expect((await h.calls()).map((c) => c.program)).toEqual(
       running === "fpcalc" ? ["fpcalc"] : ["fpcalc", "ffmpeg"],
     );
+  });
+
+  it("leaves no helper running when the process that started it is killed", async () => {
+    const h = await fakes({ fpcalc: fake.hang() });
+    const helperModule = path.join(resourcesDir(), "dist", "app", "main", "helperProcess.js");
+    const script = `import(${JSON.stringify(helperModule)}).then((m) => m.runHelper(${JSON.stringify(
+      path.join(h.dir, "fpcalc"),
+    )}, ["x"]));`;
+    const starter = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
+    const [call] = await h.waitForCalls("fpcalc", 1);
+    starter.kill("SIGKILL");
+
+    const gone = async () => {
+      try {
+        process.kill(call.pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    for (let tries = 0; !(await gone()) && tries < 500; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await gone()).toBe(true);
   });
 
   it("starts nothing when the signal is already aborted", async () => {

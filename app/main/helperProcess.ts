@@ -1,6 +1,6 @@
 // Runs one helper program with an argument vector (never through a shell, so a path reaches it
 // byte for byte) and reports how it ended.
-import { spawn } from "node:child_process";
+import { helperLauncher } from "./helperLauncher.js";
 
 export interface HelperRunOptions {
   /** Collect standard output as text; otherwise it is discarded. */
@@ -38,55 +38,42 @@ export function runHelper(
   return new Promise((resolve) => {
     let settled = false;
     let stdout = "";
-    const child = spawn(program, args, {
-      stdio: ["ignore", captureStdout ? "pipe" : "ignore", onErrorLine ? "pipe" : "ignore"],
-      shell: false,
-      // Its own process group, so that killing it reaches whatever it started too.
-      detached: true,
-    });
-
+    let errorLine = "";
     const settle = (run: HelperRun): void => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener("abort", onAbort);
       resolve(run);
     };
-    // SIGKILL because nothing of an aborted run is kept, so there is nothing to let it finish.
-    const onAbort = (): void => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        child.kill("SIGKILL");
-      }
-    };
+    // The launcher starts it in its own process group, so that killing it reaches whatever it
+    // started too; SIGKILL because nothing of an aborted run is kept.
+    const helper = helperLauncher.launch(
+      program,
+      args,
+      { stdout: captureStdout, stderr: onErrorLine !== undefined },
+      {
+        stdout: (chunk) => {
+          stdout += chunk;
+        },
+        stderr: (chunk) => {
+          const lines = (errorLine + chunk).split(/[\r\n]/);
+          errorLine = (lines.pop() ?? "").slice(-ERROR_LINE_KEPT);
+          for (const line of lines) onErrorLine?.(line);
+        },
+        notStarted: () => settle({ outcome: "notStarted" }),
+        // An aborted run ends when the process is gone; its output may stay open in a grandchild.
+        exit: () => {
+          if (signal?.aborted) settle({ outcome: "aborted" });
+        },
+        close: (code, endSignal) => {
+          if (errorLine !== "") onErrorLine?.(errorLine);
+          errorLine = "";
+          if (signal?.aborted) settle({ outcome: "aborted" });
+          else settle({ outcome: "ended", code, signal: endSignal, stdout });
+        },
+      },
+    );
+    const onAbort = (): void => helper.kill();
     signal?.addEventListener("abort", onAbort, { once: true });
-
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    let errorLine = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      const lines = (errorLine + chunk).split(/[\r\n]/);
-      errorLine = (lines.pop() ?? "").slice(-ERROR_LINE_KEPT);
-      for (const line of lines) onErrorLine?.(line);
-    });
-    child.stderr?.on("end", () => {
-      if (errorLine !== "") onErrorLine?.(errorLine);
-      errorLine = "";
-    });
-    child.on("error", () => {
-      // Errors after a successful start (a failed kill, say) are followed by the usual exit.
-      if (child.pid === undefined) settle({ outcome: "notStarted" });
-    });
-    // An aborted run ends when the process is gone; its output may stay open in a grandchild.
-    child.on("exit", () => {
-      if (signal?.aborted) settle({ outcome: "aborted" });
-    });
-    child.on("close", (code: number | null, endSignal: NodeJS.Signals | null) => {
-      if (signal?.aborted) settle({ outcome: "aborted" });
-      else settle({ outcome: "ended", code, signal: endSignal, stdout });
-    });
   });
 }

@@ -1,0 +1,124 @@
+// Where the helper programs are started from: one small process per main process. Starting a
+// program forks the process that starts it, and on the process's own thread: from a main
+// process holding a job's samples and the browser's connection that took milliseconds per
+// program, growing with its memory (2 ms at 50 MB, 31 ms at 370 MB, 127 ms at 2.5 GB), and a job
+// starts two programs per file. The launcher stays small, whatever the main process holds.
+import { fork, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { resourcesDir } from "../config/deployment.js";
+
+export type LauncherRequest =
+  | { t: "run"; id: number; program: string; args: string[]; stdout: boolean; stderr: boolean }
+  | { t: "kill"; id: number };
+
+export type LauncherReport =
+  | { t: "notStarted"; id: number }
+  | { t: "stdout" | "stderr"; id: number; chunk: string }
+  | { t: "exit"; id: number }
+  | { t: "close"; id: number; code: number | null; signal: NodeJS.Signals | null };
+
+export interface LaunchHandlers {
+  stdout?: (chunk: string) => void;
+  stderr?: (chunk: string) => void;
+  notStarted(): void;
+  /** The program has ended; its output may still be open in a process it started. */
+  exit(): void;
+  /** The program has ended and its output been read to the end. */
+  close(code: number | null, signal: NodeJS.Signals | null): void;
+}
+
+export interface LaunchedHelper {
+  /** Kills the program and its process group. */
+  kill(): void;
+}
+
+/** The launcher's script. Under vitest this module runs from its source; the build has it. */
+function launcherFile(): string {
+  if (import.meta.url.endsWith(".ts")) {
+    return path.join(resourcesDir(), "dist", "app", "main", "helperLauncherProcess.js");
+  }
+  return fileURLToPath(new URL("./helperLauncherProcess.js", import.meta.url));
+}
+
+class HelperLauncher {
+  #child: ChildProcess | undefined;
+  #next = 1;
+  readonly #runs = new Map<number, LaunchHandlers>();
+
+  launch(
+    program: string,
+    args: readonly string[],
+    output: { stdout: boolean; stderr: boolean },
+    handlers: LaunchHandlers,
+  ): LaunchedHelper {
+    const child = this.#started();
+    const id = this.#next++;
+    this.#runs.set(id, handlers);
+    // Only while programs run does the launcher keep this process alive.
+    child.channel?.ref();
+    child.send({ t: "run", id, program, args: [...args], ...output } satisfies LauncherRequest);
+    return {
+      kill: () => {
+        if (this.#runs.has(id) && child.connected) {
+          child.send({ t: "kill", id } satisfies LauncherRequest);
+        }
+      },
+    };
+  }
+
+  #started(): ChildProcess {
+    if (this.#child?.connected) return this.#child;
+    const child = fork(launcherFile(), [], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      execArgv: [],
+      serialization: "json",
+    });
+    child.unref();
+    child.on("message", (report: LauncherReport) => this.#heard(report));
+    // Gone (killed from outside, say): what it ran is lost; the runs end as killed.
+    child.on("exit", () => {
+      if (this.#child === child) this.#child = undefined;
+      const lost = [...this.#runs.values()];
+      this.#runs.clear();
+      for (const run of lost) {
+        run.exit();
+        run.close(null, "SIGKILL");
+      }
+    });
+    this.#child = child;
+    return child;
+  }
+
+  #heard(report: LauncherReport): void {
+    const run = this.#runs.get(report.id);
+    if (!run) return;
+    switch (report.t) {
+      case "stdout":
+        run.stdout?.(report.chunk);
+        return;
+      case "stderr":
+        run.stderr?.(report.chunk);
+        return;
+      case "exit":
+        run.exit();
+        return;
+      case "notStarted":
+        this.#ended(report.id);
+        run.notStarted();
+        return;
+      case "close":
+        this.#ended(report.id);
+        run.close(report.code, report.signal);
+        return;
+    }
+  }
+
+  #ended(id: number): void {
+    this.#runs.delete(id);
+    if (this.#runs.size === 0) this.#child?.channel?.unref();
+  }
+}
+
+/** The process's one launcher, started with the first program. */
+export const helperLauncher = new HelperLauncher();
