@@ -203,6 +203,12 @@ describe("a start without xdg-open", () => {
     await until("a line about the address", () =>
       own.mainProcess.lines().some((line) => line.includes(HELP_URL)),
     );
+    // The user, who sees no output, is told too.
+    expect(await until("the message box", () => own.messageBox())).toEqual([
+      "Corvane",
+      `Corvane could not open ${HELP_URL} in a web browser.`,
+    ]);
+    await own.dismissMessageBox();
     // The application still answers the menu.
     try {
       await own.choose("About", "Corvane");

@@ -410,6 +410,13 @@ process.exitCode = ${code};
     expect(argv).toEqual(["https://corvane.app/help?topic=a%20b"]);
   });
 
+  it("fails when xdg-open cannot open the address, as without a browser", async () => {
+    const env = await fakeProgram("xdg-open", "", 3);
+    await expect(openExternalUrl("https://corvane.app/help", env)).rejects.toThrow(
+      "xdg-open ended with exit code 3",
+    );
+  });
+
   it.each(["file:///etc/passwd", "javascript:alert(1)", "corvane.app/help", "ftp://corvane.app/"])(
     "refuses to open %s",
     async (url) => {

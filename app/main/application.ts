@@ -235,12 +235,17 @@ export class Application {
     });
   }
 
-  /** Opens an address in the user's browser; one that cannot be opened is logged. */
+  /** Opens an address in the user's browser; one that cannot be opened is logged and told. */
   async openAddress(url: string): Promise<void> {
     try {
       await this.shell.openExternal(url);
     } catch (error) {
       this.#log(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      await this.shell.showMessageBox(this.mainWindow, {
+        type: "error",
+        title: "Corvane",
+        message: `Corvane could not open ${url} in a web browser.`,
+      });
     }
   }
 

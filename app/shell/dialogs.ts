@@ -128,6 +128,9 @@ export async function desktopMessageBox(
   }
 }
 
+/** How long an opener has to report a failure before it counts as having opened the address. */
+const OPENER_VERDICT_MS = 3000;
+
 /** Opens an http or https address in the default browser; refuses every other scheme. */
 export function openExternalUrl(url: string, env: NodeJS.ProcessEnv): Promise<void> {
   let parsed: URL;
@@ -149,10 +152,21 @@ export function openExternalUrl(url: string, env: NodeJS.ProcessEnv): Promise<vo
         : ["xdg-open", [parsed.href]];
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { env, detached: true, stdio: "ignore" });
-    child.once("error", reject);
-    child.once("spawn", () => {
+    // An opener that cannot open the address says so by its exit status, soon (xdg-open without
+    // a browser: 3 or 4); one still running by then is the browser itself, left to run.
+    // Explorer's status means nothing.
+    const runsOn = setTimeout(() => {
       child.unref();
       resolve();
+    }, OPENER_VERDICT_MS);
+    child.once("error", (error) => {
+      clearTimeout(runsOn);
+      reject(error);
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(runsOn);
+      if (code === 0 || process.platform === "win32") resolve();
+      else reject(new Error(`${program} ended with ${signal ?? `exit code ${code}`}`));
     });
   });
 }
