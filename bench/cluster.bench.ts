@@ -251,7 +251,7 @@ async function main(): Promise<void> {
           const goal = n === 4 ? GOAL_EFFICIENCY * n : undefined;
           const missed = goal !== undefined && againstOne < goal ? "  goal missed" : "";
           console.log(
-            `N = ${n}: ${figure(queued.seconds, 1)} s, speed-up ${figure(againstOne)} against N = 1, ${figure(againstLocal)} against the local job` +
+            `N = ${n}: ${figure(queued.seconds, 1)} s (analysis ${figure(queued.analysisSeconds, 1)} s), speed-up ${figure(againstOne)} against N = 1, ${figure(againstLocal)} against the local job` +
               (goal === undefined ? "" : ` (goal >= ${figure(goal, 1)} against N = 1)`) +
               ` ${load()}${missed}`,
           );
