@@ -11,9 +11,9 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { isDeepStrictEqual } from "node:util";
 import pLimit from "p-limit";
-import { AnalysisCache } from "../app/main/analysisCache.js";
-import { runComparisonJob, type ComparisonAnswer } from "../app/main/comparisonJob.js";
-import { PoolSlot } from "../app/main/poolSlot.js";
+import { AnalysisCache } from "../app/main/comparison/analysisCache.js";
+import { runComparisonJob, type ComparisonAnswer } from "../app/main/comparison/comparisonJob.js";
+import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 
 const run = promisify(execFile);
 const SOURCES = 12;

@@ -6,7 +6,7 @@
 import { performance } from "node:perf_hooks";
 import { comparePair } from "../app/compareSingle/comparePair.js";
 import { chroma_len, END_EXTENSION, window_step_seconds } from "../app/compareSingle/constants.js";
-import type { ComparisonResult, PairTask } from "../app/main/types.js";
+import type { ComparisonResult, PairTask } from "../app/common/records.js";
 import {
   randomFrames,
   randomSource,

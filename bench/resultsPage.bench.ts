@@ -9,7 +9,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { MAIN_PAGE } from "../app/main/application.js";
 import { mainBridge } from "../app/main/bridges.js";
-import type { ComparisonResult } from "../app/main/types.js";
+import type { ComparisonResult } from "../app/common/records.js";
 import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
 import { startBenchShell } from "./benchShell.js";
 import { againstGoal, check, under } from "./goals.js";

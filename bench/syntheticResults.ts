@@ -1,7 +1,7 @@
 // Comparison results as a big comparison answers them, for the benchmarks of the main page and
 // the report: 100 matching pairs of five-minute files, 90,000 samples per file.
 import path from "node:path";
-import type { ComparisonResult } from "../app/main/types.js";
+import type { ComparisonResult } from "../app/common/records.js";
 
 export const RECORDS = 100;
 export const SAMPLES = 5 * 60 * 300;

@@ -5,8 +5,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { resourcesDir } from "../app/config/deployment.js";
-import { analyseFile, type AnalysedFile } from "../app/main/analysis.js";
-import { isErrorPair } from "../app/main/types.js";
+import { analyseFile, type AnalysedFile } from "../app/main/comparison/analysis.js";
+import { isErrorPair } from "../app/common/records.js";
 import {
   awkwardName,
   copyAs,

@@ -8,12 +8,15 @@ import { promisify } from "node:util";
 import { open as openLmdb } from "lmdb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resourcesDir } from "../app/config/deployment.js";
-import { AnalysisCache, DAMAGED_SUFFIX, STORE_FILE } from "../app/main/analysisCache.js";
-import { cacheKey, cachedAnalyser } from "../app/main/cachedAnalysis.js";
-import { runComparisonJob, type ComparisonJobOptions } from "../app/main/comparisonJob.js";
-import type { FileIdentity } from "../app/main/inputFile.js";
-import { PoolSlot } from "../app/main/poolSlot.js";
-import type { ProgressReport } from "../app/main/types.js";
+import { AnalysisCache, DAMAGED_SUFFIX, STORE_FILE } from "../app/main/comparison/analysisCache.js";
+import { cacheKey, cachedAnalyser } from "../app/main/comparison/cachedAnalysis.js";
+import {
+  runComparisonJob,
+  type ComparisonJobOptions,
+} from "../app/main/comparison/comparisonJob.js";
+import type { FileIdentity } from "../app/main/comparison/inputFile.js";
+import { PoolSlot } from "../app/main/comparison/poolSlot.js";
+import type { ProgressReport } from "../app/common/records.js";
 import {
   copyAs,
   makeExcerpt,

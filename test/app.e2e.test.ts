@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Target } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JOB_CANCELLED } from "../app/main/comparisonJob.js";
+import { JOB_CANCELLED } from "../app/main/comparison/comparisonJob.js";
 import { findChromium } from "../app/shell/launch.js";
 import { makeTone, type AudioFixture } from "./support/audioFixtures.js";
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";

@@ -5,16 +5,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { comparePair } from "../app/compareSingle/comparePair.js";
-import { analyseFile } from "../app/main/analysis.js";
+import { analyseFile } from "../app/main/comparison/analysis.js";
 import {
   ComparisonService,
   JOB_CANCELLED,
   type ComparisonJobOptions,
   type SettingsSource,
-} from "../app/main/comparisonJob.js";
-import { PoolSlot } from "../app/main/poolSlot.js";
-import { readLeadingInteger } from "../app/main/readInteger.js";
-import { isErrorPair, type ComparisonResult, type ProgressReport } from "../app/main/types.js";
+} from "../app/main/comparison/comparisonJob.js";
+import { PoolSlot } from "../app/main/comparison/poolSlot.js";
+import { readLeadingInteger } from "../app/common/readInteger.js";
+import { isErrorPair, type ComparisonResult, type ProgressReport } from "../app/common/records.js";
 import {
   copyAs,
   makeExcerpt,

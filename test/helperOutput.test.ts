@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseFingerprintOutput, readSamples } from "../app/main/analysis.js";
+import { parseFingerprintOutput, readSamples } from "../app/main/comparison/analysis.js";
 
 describe("parseFingerprintOutput", () => {
   it.each([

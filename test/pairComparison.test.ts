@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { comparePair, secondsText } from "../app/compareSingle/comparePair.js";
 import { merge } from "../app/compareSingle/merge.js";
-import type { PairTask } from "../app/main/types.js";
+import type { PairTask } from "../app/common/records.js";
 import {
   fewValueFrames,
   randomFrames,

@@ -3,9 +3,9 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resourcesDir } from "../app/config/deployment.js";
-import { openPrintWindow } from "../app/main/printWindow.js";
-import type { PicturePair } from "../app/main/reportPdf.js";
-import type { ComparisonResult } from "../app/main/types.js";
+import { openPrintWindow } from "../app/main/report/printWindow.js";
+import type { PicturePair } from "../app/main/report/reportPdf.js";
+import type { ComparisonResult } from "../app/common/records.js";
 import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
 import { record } from "./support/reportFixtures.js";
 import { startTestShell, type TestShell } from "./support/shellHarness.js";

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Target } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PRINT_PAGE } from "../app/main/printWindow.js";
+import { PRINT_PAGE } from "../app/main/report/printWindow.js";
 import { pageUrl } from "../app/shell/pageServer.js";
 import { documentsDir } from "../app/shell/paths.js";
 import { makeExcerpt, makeProgramme } from "./support/audioFixtures.js";

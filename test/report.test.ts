@@ -4,9 +4,9 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { PRINT_PAGE } from "../app/main/printWindow.js";
-import { ReportExport } from "../app/main/report.js";
-import type { ComparisonResult } from "../app/main/types.js";
+import { PRINT_PAGE } from "../app/main/report/printWindow.js";
+import { ReportExport } from "../app/main/report/reportExport.js";
+import type { ComparisonResult } from "../app/common/records.js";
 import type {
   AppWindow,
   BridgeValue,

@@ -6,7 +6,12 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { printBridge } from "../app/print/printBridge.js";
-import { isWinAnsi, ReportInputError, unicodeRuns, writeReport } from "../app/main/reportPdf.js";
+import {
+  isWinAnsi,
+  ReportInputError,
+  unicodeRuns,
+  writeReport,
+} from "../app/main/report/reportPdf.js";
 import {
   pdfImages,
   pdfPageCount,

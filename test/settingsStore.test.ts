@@ -4,8 +4,11 @@ import path from "node:path";
 import Conf from "conf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deploymentSettings } from "../app/config/deployment.js";
-import type { SettingsSource } from "../app/main/comparisonJob.js";
-import { openSettingsStore, type SettingsStoreOptions } from "../app/main/settingsStore.js";
+import type { SettingsSource } from "../app/main/comparison/comparisonJob.js";
+import {
+  openSettingsStore,
+  type SettingsStoreOptions,
+} from "../app/main/settings/settingsStore.js";
 
 const key = deploymentSettings().storeKey;
 let folder: string;

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyTempFolder, recreateTempFolder } from "../app/main/tempFolder.js";
+import { emptyTempFolder, recreateTempFolder } from "../app/main/comparison/tempFolder.js";
 
 let root: string;
 let folder: string;

@@ -13,7 +13,7 @@ import { runCli } from "./program.js";
  */
 async function loadStoreReader() {
   const before = new Map(signalEvents().map((name) => [name, process.listeners(name)]));
-  const module = await import("../main/settingsStore.js");
+  const module = await import("../main/settings/settingsStore.js");
   for (const name of signalEvents()) {
     const kept = before.get(name) ?? [];
     for (const listener of process.listeners(name)) {

@@ -1,5 +1,5 @@
 // How answers are written on standard output.
-import type { ComparisonResult, IntervalText } from "../main/types.js";
+import type { ComparisonResult, IntervalText } from "../common/records.js";
 
 const AUDIO_FIELDS = new Set(["first_audio", "second_audio"]);
 

@@ -1,5 +1,5 @@
 // Reads a pair task written as JSON, the way the pair command takes it on standard input.
-import type { PairTask } from "../main/types.js";
+import type { PairTask } from "../common/records.js";
 
 export class PairInputError extends Error {}
 

@@ -1,7 +1,7 @@
 // The command line's grammar. Commands get their arguments checked here and do their work in
 // commands.ts.
 import { Command, CommanderError, InvalidArgumentError } from "commander";
-import { defaultSettingsSource, type SettingsSource } from "../main/comparisonJob.js";
+import { defaultSettingsSource, type SettingsSource } from "../main/comparison/comparisonJob.js";
 import {
   parseQueueAddress,
   QueueAddressError,

@@ -1,6 +1,6 @@
 // Progress of a comparison on standard error: a bar on a terminal, plain lines elsewhere.
 import cliProgress from "cli-progress";
-import type { ProgressReport } from "../main/types.js";
+import type { ProgressReport } from "../common/records.js";
 
 export interface ProgressOutput {
   onProgress(report: ProgressReport): void;

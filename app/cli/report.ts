@@ -4,9 +4,9 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { resourcesDir } from "../config/deployment.js";
-import { closePrintWindow, openPrintWindow } from "../main/printWindow.js";
-import { writeReport, type PicturePair } from "../main/reportPdf.js";
-import type { ComparisonResult } from "../main/types.js";
+import { closePrintWindow, openPrintWindow } from "../main/report/printWindow.js";
+import { writeReport, type PicturePair } from "../main/report/reportPdf.js";
+import type { ComparisonResult } from "../common/records.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromiumShell.js";
 
 /** A print page that has not answered by then will not. */

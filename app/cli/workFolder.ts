@@ -4,7 +4,7 @@ import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { onEndingSignals, signalExitCode, type EndingSignal } from "../main/endingSignals.js";
+import { onEndingSignals, signalExitCode, type EndingSignal } from "../shell/endingSignals.js";
 
 /** Ctrl-C's exit code. */
 export const INTERRUPTED_EXIT_CODE = signalExitCode("SIGINT");

@@ -4,9 +4,9 @@
 import { startClusterWorker } from "../cluster/clusterWorker.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
 import { deploymentSettings } from "../config/deployment.js";
-import { openUserAnalysisCache } from "../main/analysisCache.js";
-import type { SettingsSource } from "../main/comparisonJob.js";
-import { readLeadingInteger } from "../main/readInteger.js";
+import { openUserAnalysisCache } from "../main/comparison/analysisCache.js";
+import type { SettingsSource } from "../main/comparison/comparisonJob.js";
+import { readLeadingInteger } from "../common/readInteger.js";
 import { EXIT_OK } from "./commands.js";
 import { interruptible } from "./workFolder.js";
 

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
-import type { ErrorPair } from "../main/types.js";
+import type { ErrorPair } from "../common/records.js";
 import { errorText } from "./clusterWorker.js";
 import {
   KEY_PREFIX,

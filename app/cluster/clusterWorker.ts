@@ -7,9 +7,9 @@ import path from "node:path";
 import { Worker, type Job } from "bullmq";
 import { Redis } from "ioredis";
 import { Piscina } from "piscina";
-import type { AnalysisCache } from "../main/analysisCache.js";
-import { cachedAnalyser } from "../main/cachedAnalysis.js";
-import { isErrorPair, type PairWorkerAnswer, type PairWorkerTask } from "../main/types.js";
+import type { AnalysisCache } from "../main/comparison/analysisCache.js";
+import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
+import { isErrorPair, type PairWorkerAnswer, type PairWorkerTask } from "../common/records.js";
 import { defaultPairWorkerFile, PAIR_WORKER_EXEC_ARGV } from "./pairWorkerFile.js";
 import {
   KEY_PREFIX,

@@ -1,7 +1,7 @@
 // What the coordinator and the workers of a cluster say to each other through Redis: the names
 // of the keys, the tasks and their answers. Every key of one comparison job carries its id, so
 // jobs that run at once on one Redis never see each other's data.
-import type { ComparisonResult, ErrorPair } from "../main/types.js";
+import type { ComparisonResult, ErrorPair } from "../common/records.js";
 
 /** The BullMQ queue that every coordinator fills and every worker takes from. */
 export const TASK_QUEUE = "tasks";

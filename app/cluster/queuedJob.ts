@@ -7,8 +7,8 @@ import {
   type JobBackend,
   type JobFile,
   type JobPair,
-} from "../main/comparisonJob.js";
-import { isErrorPair, type PairWorkerAnswer } from "../main/types.js";
+} from "../main/comparison/comparisonJob.js";
+import { isErrorPair, type PairWorkerAnswer } from "../common/records.js";
 import { ClusterClient } from "./clusterClient.js";
 import type { PairMatch } from "./protocol.js";
 import type { QueueAddress } from "./queueAddress.js";

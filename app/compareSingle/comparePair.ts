@@ -1,7 +1,7 @@
 // Compares one source with one target: slides a 40-frame window over the target in steps of 8
 // frames, proposes the 20 best alignments per window by key-bit agreement, scores them by the
 // share of agreeing bits, and gathers the alignments above the threshold into intervals.
-import type { ComparisonResult, IntervalText, PairTask } from "../main/types.js";
+import type { ComparisonResult, IntervalText, PairTask } from "../common/records.js";
 import { CandidateFinder } from "./candidateFinder.js";
 import {
   CANDIDATE_COUNT,

@@ -1,5 +1,5 @@
 // The sample half of a pair's answer, which the job fills in from its own per-file lists.
-import type { ComparisonResult, PairWorkerAnswer } from "../main/types.js";
+import type { ComparisonResult, PairWorkerAnswer } from "../common/records.js";
 import { sampling_freq_ffmpeg } from "./constants.js";
 
 /** A file's samples as the job holds them. */

@@ -1,5 +1,5 @@
 // The pair worker that the comparison job's thread pool runs.
-import type { PairWorkerAnswer, PairWorkerTask } from "../main/types.js";
+import type { PairWorkerAnswer, PairWorkerTask } from "../common/records.js";
 import { comparePair } from "./comparePair.js";
 
 const NO_SAMPLES = new Int16Array(0);

@@ -3,14 +3,14 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
 import type { AppWindow, Shell } from "../shell/types.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
-import { openUserAnalysisCache } from "./analysisCache.js";
-import { ComparisonService, type ComparisonJobOptions } from "./comparisonJob.js";
-import type { FileIdentity } from "./inputFile.js";
+import { openUserAnalysisCache } from "./comparison/analysisCache.js";
+import { ComparisonService, type ComparisonJobOptions } from "./comparison/comparisonJob.js";
+import type { FileIdentity } from "./comparison/inputFile.js";
 import { buildApplicationMenu } from "./menu.js";
-import { ReportExport } from "./report.js";
-import { openSettingsStore, type SettingsStore } from "./settingsStore.js";
-import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./tempFolder.js";
-import { isErrorPair } from "./types.js";
+import { ReportExport } from "./report/reportExport.js";
+import { openSettingsStore, type SettingsStore } from "./settings/settingsStore.js";
+import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./comparison/tempFolder.js";
+import { isErrorPair } from "../common/records.js";
 
 // The folder's address, which answers its entry file: the page's router drops "index.html" from
 // the address, and a reload must find the page at the address it shows.

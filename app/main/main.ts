@@ -6,7 +6,7 @@ import { NoDisplayError, createChromiumShell, type ChromiumShell } from "../shel
 import { desktopMessageBox } from "../shell/dialogs.js";
 import { hasDisplay } from "../shell/launch.js";
 import { Application } from "./application.js";
-import { onEndingSignals, signalExitCode, type EndingSignal } from "./endingSignals.js";
+import { onEndingSignals, signalExitCode, type EndingSignal } from "../shell/endingSignals.js";
 
 const headless = process.env.CORVANE_HEADLESS === "1";
 

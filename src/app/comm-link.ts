@@ -1,7 +1,7 @@
 // What the main window's page can ask of the main process. The shell installs `commLink` and
 // `corvaneFiles` before the page's own code runs; the tokens let tests stand in for them.
 import { InjectionToken } from "@angular/core";
-import type { ComparisonResult, ErrorPair, ProgressReport } from "../../app/main/types";
+import type { ComparisonResult, ErrorPair, ProgressReport } from "../../app/common/records";
 
 export type { ComparisonResult, ErrorPair, ProgressReport };
 

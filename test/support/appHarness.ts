@@ -15,7 +15,7 @@ import Conf from "conf";
 import puppeteer, { type Browser, type Page, type Target } from "puppeteer-core";
 import { deploymentSettings, resourcesDir } from "../../app/config/deployment.js";
 import { MAIN_PAGE, SETTINGS_PAGE } from "../../app/main/application.js";
-import { TEMP_FOLDER_NAME } from "../../app/main/tempFolder.js";
+import { TEMP_FOLDER_NAME } from "../../app/main/comparison/tempFolder.js";
 import { pageUrl } from "../../app/shell/pageServer.js";
 
 export const MAIN_JS = path.join(resourcesDir(), "dist", "app", "main", "main.js");

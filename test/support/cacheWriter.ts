@@ -4,8 +4,8 @@
 // Writer w stores COUNT records of its own ("w<w>-<i>") and COUNT that every writer stores
 // ("shared-<i>"), each an analysis whose every frame and sample tell who wrote it.
 import { createHash } from "node:crypto";
-import { AnalysisCache, type CacheKey } from "../../app/main/analysisCache.js";
-import type { FileAnalysis } from "../../app/main/types.js";
+import { AnalysisCache, type CacheKey } from "../../app/main/comparison/analysisCache.js";
+import type { FileAnalysis } from "../../app/common/records.js";
 
 export function testKey(text: string): CacheKey {
   return { text, digest: createHash("sha256").update(text).digest("hex") };

@@ -1,7 +1,7 @@
 // The pair comparison written the plain way, step by step, with a histogram object per window.
 // It is slow on purpose: the tests hold the fast comparison to its answers, and the benchmark
 // measures the fast one against it.
-import type { ComparisonResult, IntervalText, PairTask } from "../../app/main/types.js";
+import type { ComparisonResult, IntervalText, PairTask } from "../../app/common/records.js";
 
 const WINDOW = 40;
 const STEP = 8;

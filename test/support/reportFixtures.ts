@@ -2,7 +2,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import type { ComparisonResult } from "../../app/main/types.js";
+import type { ComparisonResult } from "../../app/common/records.js";
 
 const run = promisify(execFile);
 

@@ -1,5 +1,5 @@
 // What both file panels accept, and how an add changes a panel's list.
-export { getBaseName } from "../../../../../app/main/getBaseName";
+export { getBaseName } from "../../../../../app/common/getBaseName";
 
 /** Every extension a panel takes, in lower case and without the dot. */
 export const allExtensions: ReadonlySet<string> = new Set(

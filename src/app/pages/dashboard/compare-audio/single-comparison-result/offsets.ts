@@ -1,4 +1,4 @@
-import type { IntervalText } from "../../../../../../app/main/types";
+import type { IntervalText } from "../../../../../../app/common/records";
 
 /** The offsets in JSON with two spaces per level; on screen each bracket and item gets one space. */
 export function offsetsJson(offsets: IntervalText[]): string {

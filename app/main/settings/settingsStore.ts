@@ -3,8 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import Conf from "conf";
-import { START_SIMILARITY, type SettingKey, type SettingsSource } from "./comparisonJob.js";
-import { readLeadingInteger } from "./readInteger.js";
+import {
+  START_SIMILARITY,
+  type SettingKey,
+  type SettingsSource,
+} from "../comparison/comparisonJob.js";
+import { readLeadingInteger } from "../../common/readInteger.js";
 
 export const APP_VERSION = "1.2.0";
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { parseFingerprintOutput, readSamples } from "./helperOutput.js";
 import { runHelper } from "./helperProcess.js";
 import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
-import type { ErrorPair, FileAnalysis } from "./types.js";
+import type { ErrorPair, FileAnalysis } from "../../common/records.js";
 
 export { parseFingerprintOutput, readSamples } from "./helperOutput.js";
 

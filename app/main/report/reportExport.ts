@@ -1,10 +1,10 @@
 // "Save Results" of the main window: the save dialog, the hidden print window that draws the
 // pictures, and the PDF written from them. Only one report is made at a time.
 import path from "node:path";
-import type { AppWindow, SaveDialogOptions, Shell } from "../shell/types.js";
+import type { AppWindow, SaveDialogOptions, Shell } from "../../shell/types.js";
 import { closePrintWindow, openPrintWindow } from "./printWindow.js";
 import { ReportInputError, writeReport, type PicturePair } from "./reportPdf.js";
-import type { ComparisonResult } from "./types.js";
+import type { ComparisonResult } from "../../common/records.js";
 
 /**
  * idle: a request opens the dialog. choosing: the dialog is open. printing: the print window

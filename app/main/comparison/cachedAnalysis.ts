@@ -12,7 +12,7 @@ import {
 import type { AnalysisCache, CacheKey } from "./analysisCache.js";
 import { helperIdentity } from "./helperIdentity.js";
 import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
-import { isErrorPair, type ErrorPair } from "./types.js";
+import { isErrorPair, type ErrorPair } from "../../common/records.js";
 
 export type Analyser = (file: string, position: number) => Promise<AnalysedFile | ErrorPair>;
 

@@ -1,9 +1,9 @@
 // The hidden window of the print page, which draws the report's pictures. The desktop
 // application and the command line open it the same way.
-import type { AppWindow, Shell } from "../shell/types.js";
-import { printBridge } from "../print/printBridge.js";
+import type { AppWindow, Shell } from "../../shell/types.js";
+import { printBridge } from "../../print/printBridge.js";
 import type { PicturePair } from "./reportPdf.js";
-import type { ComparisonResult } from "./types.js";
+import type { ComparisonResult } from "../../common/records.js";
 
 export const PRINT_PAGE = "corvanePrint/index.html";
 

@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { resourcesDir } from "../config/deployment.js";
+import { resourcesDir } from "../../config/deployment.js";
 
 export type LauncherRequest =
   | { t: "run"; id: number; program: string; args: string[]; stdout: boolean; stderr: boolean }

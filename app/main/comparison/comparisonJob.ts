@@ -7,16 +7,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pLimit from "p-limit";
 import { Piscina } from "piscina";
-import { deploymentSettings, resourcesDir } from "../config/deployment.js";
+import { deploymentSettings, resourcesDir } from "../../config/deployment.js";
 import type { AnalysisCache as StoredAnalyses } from "./analysisCache.js";
 import { cachedAnalyser } from "./cachedAnalysis.js";
-import { getBaseName } from "./getBaseName.js";
+import { getBaseName } from "../../common/getBaseName.js";
 import type { FileIdentity } from "./inputFile.js";
 import { PoolSlot } from "./poolSlot.js";
-import { readLeadingInteger } from "./readInteger.js";
+import { readLeadingInteger } from "../../common/readInteger.js";
 import { defaultTempFolder } from "./tempFolder.js";
-import { window_step_samples } from "../compareSingle/constants.js";
-import { withSamples, type FileSamples } from "../compareSingle/pairSamples.js";
+import { window_step_samples } from "../../compareSingle/constants.js";
+import { withSamples, type FileSamples } from "../../compareSingle/pairSamples.js";
 import {
   isErrorPair,
   type ComparisonResult,
@@ -24,7 +24,7 @@ import {
   type PairWorkerAnswer,
   type PairWorkerTask,
   type ProgressReport,
-} from "./types.js";
+} from "../../common/records.js";
 
 export type SettingKey = "similarity" | "cores";
 
@@ -78,7 +78,7 @@ export function defaultWorkerFile(): string {
   if (import.meta.url.endsWith(".ts")) {
     return path.join(resourcesDir(), "dist", "app", "compareSingle", "worker.js");
   }
-  return fileURLToPath(new URL("../compareSingle/worker.js", import.meta.url));
+  return fileURLToPath(new URL("../../compareSingle/worker.js", import.meta.url));
 }
 
 function genericError(): ErrorPair {

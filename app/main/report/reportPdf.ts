@@ -3,9 +3,9 @@
 import { createRequire } from "node:module";
 import type { Writable } from "node:stream";
 import PDFDocument from "pdfkit";
-import { getBaseName } from "./getBaseName.js";
+import { getBaseName } from "../../common/getBaseName.js";
 import { replaceFile } from "./replaceFile.js";
-import type { ComparisonResult } from "./types.js";
+import type { ComparisonResult } from "../../common/records.js";
 
 /** The print page's two pictures of one result, as PNG data addresses: first file, second file. */
 export type PicturePair = [string, string];

@@ -6,9 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { open, type Database, type RootDatabase } from "lmdb";
-import type { DeploymentSettings } from "../config/deployment.js";
-import { cacheDir } from "../shell/paths.js";
-import type { FileAnalysis } from "./types.js";
+import type { DeploymentSettings } from "../../config/deployment.js";
+import { cacheDir } from "../../shell/paths.js";
+import type { FileAnalysis } from "../../common/records.js";
 
 /** Bumped when the record layout changes; a store of another layout is emptied. */
 const FORMAT = 1;
