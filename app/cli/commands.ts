@@ -9,8 +9,8 @@ import { AnalysisCache, openUserAnalysisCache } from "../main/comparison/analysi
 import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
 import { runComparisonJob, type SettingsSource } from "../main/comparison/comparisonJob.js";
 import { PoolSlot } from "../main/comparison/poolSlot.js";
-import { reportTrouble } from "../main/report/reportExport.js";
 import { cacheDir } from "../shell/paths.js";
+import { reportTrouble } from "../main/report/reportTrouble.js";
 import { isErrorPair, type ComparisonResult, type ProgressReport } from "../common/records.js";
 import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";

@@ -5,7 +5,7 @@
 export interface FileAnalysis {
   /** Chromaprint frames, one per 0.1238 s; always at least one. */
   fingerprint: Uint32Array;
-  /** Mono samples at 300 per second. */
+  /** Mono samples, SAMPLES_PER_SECOND of them per second. */
   audio: Int16Array;
 }
 
@@ -52,6 +52,9 @@ export interface ComparisonResult {
   /** Position in the job's answered list; set by the job, absent from a worker's answer. */
   idx?: number;
 }
+
+/** What a comparison request answers: the matching pairs, or why there are none. */
+export type ComparisonAnswer = ComparisonResult[] | ErrorPair;
 
 /** Sent after every analysed file and every finished pair. */
 export interface ProgressReport {

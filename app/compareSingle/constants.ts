@@ -1,4 +1,5 @@
 // Fixed parameters of the pair comparison.
+import { SAMPLES_PER_SECOND } from "../common/constants.js";
 
 /** Window length in seconds. */
 export const window_seconds = 5;
@@ -18,4 +19,4 @@ export const CANDIDATE_COUNT = 20;
 /** Seconds added to every interval end when frames become seconds. */
 export const END_EXTENSION = 2.6476;
 /** Decoded samples per second. */
-export const sampling_freq_ffmpeg = 300;
+export const sampling_freq_ffmpeg = SAMPLES_PER_SECOND;

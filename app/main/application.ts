@@ -2,8 +2,10 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
 import type { AppWindow, Shell } from "../shell/types.js";
+import { mainLink } from "../common/links/mainLink.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
 import { openUserAnalysisCache } from "./comparison/analysisCache.js";
+import { notify } from "./linkBridge.js";
 import { ComparisonService, type ComparisonJobOptions } from "./comparison/comparisonJob.js";
 import type { FileIdentity } from "./comparison/inputFile.js";
 import { buildApplicationMenu } from "./menu.js";
@@ -70,7 +72,9 @@ export class Application {
       ...this.#options.job,
       settings: this.store,
       tempFolder: this.tempFolder,
-      onProgress: (report) => this.mainWindow?.notify("onProgress", { ...report }),
+      onProgress: (report) => {
+        if (this.mainWindow) notify(this.mainWindow, mainLink, "onProgress", { ...report });
+      },
     });
 
     shell.setApplicationMenu(

@@ -1,6 +1,9 @@
-// What each window's page may ask of the main process, what it is told, and the shape of every
-// argument. The shell refuses any call that is not listed here for that window or fails its check.
-import type { BridgeSpec, RequestSpec } from "../shell/types.js";
+// The checks of what each window's page may ask of the main process, beside the handlers. The
+// shell refuses any call that is not in the window's link or fails its check.
+import { mainLink, type MainContract } from "../common/links/mainLink.js";
+import { settingsLink, type SettingsContract } from "../common/links/settingsLink.js";
+import type { BridgeSpec } from "../shell/types.js";
+import { linkBridge, type LinkHandlers } from "./linkBridge.js";
 
 const noArguments = (args: unknown[]): boolean => args.length === 0;
 
@@ -12,61 +15,44 @@ function isNumberOrText(value: unknown): boolean {
   return typeof value === "number" || typeof value === "string";
 }
 
-export interface MainHandlers {
-  requestComparison(sources: string[], targets: string[], ignored?: number): unknown;
-  requestReport(): unknown;
-}
+export type MainHandlers = LinkHandlers<MainContract>;
 
 export function mainBridge(handlers: MainHandlers): BridgeSpec {
-  return {
-    name: "commLink",
-    requests: {
-      requestComparison: {
-        check: (args) =>
-          (args.length === 2 || args.length === 3) &&
-          isTextList(args[0]) &&
-          isTextList(args[1]) &&
-          (args.length === 2 || args[2] === undefined || typeof args[2] === "number"),
-        handle: handlers.requestComparison,
-      } as RequestSpec,
-      requestReport: { check: noArguments, handle: handlers.requestReport } as RequestSpec,
+  return linkBridge(
+    mainLink,
+    {
+      requestComparison: (args) =>
+        (args.length === 2 || args.length === 3) &&
+        isTextList(args[0]) &&
+        isTextList(args[1]) &&
+        (args.length === 2 || args[2] === undefined || typeof args[2] === "number"),
+      requestReport: noArguments,
     },
-    notices: ["onProgress", "onReportBusy", "onReportSaved", "onReportFailed"],
-  };
+    handlers,
+  );
 }
 
-export interface SettingsHandlers {
-  storeSettings(record: { similarity: unknown; cores: unknown }): unknown;
-  queryCoreCount(): unknown;
-  queryCurrentCores(): unknown;
-  queryCurrentSimilarity(): unknown;
-}
+export type SettingsHandlers = LinkHandlers<SettingsContract>;
 
 export function settingsBridge(handlers: SettingsHandlers): BridgeSpec {
-  return {
-    name: "commLinkSettings",
-    requests: {
-      storeSettings: {
-        check: (args) => {
-          const record = args[0] as Record<string, unknown> | null;
-          return (
-            args.length === 1 &&
-            typeof record === "object" &&
-            record !== null &&
-            !Array.isArray(record) &&
-            isNumberOrText(record.similarity) &&
-            isNumberOrText(record.cores)
-          );
-        },
-        handle: handlers.storeSettings,
-      } as RequestSpec,
-      queryCoreCount: { check: noArguments, handle: handlers.queryCoreCount } as RequestSpec,
-      queryCurrentCores: { check: noArguments, handle: handlers.queryCurrentCores } as RequestSpec,
-      queryCurrentSimilarity: {
-        check: noArguments,
-        handle: handlers.queryCurrentSimilarity,
-      } as RequestSpec,
+  return linkBridge(
+    settingsLink,
+    {
+      storeSettings: (args) => {
+        const record = args[0] as Record<string, unknown> | null;
+        return (
+          args.length === 1 &&
+          typeof record === "object" &&
+          record !== null &&
+          !Array.isArray(record) &&
+          isNumberOrText(record.similarity) &&
+          isNumberOrText(record.cores)
+        );
+      },
+      queryCoreCount: noArguments,
+      queryCurrentCores: noArguments,
+      queryCurrentSimilarity: noArguments,
     },
-    notices: [],
-  };
+    handlers,
+  );
 }

@@ -1,5 +1,7 @@
-// What the hidden print page may ask of the main process, and what it is told.
-import type { BridgeSpec, RequestSpec } from "../shell/types.js";
+// The check of what the hidden print page may hand back to the main process.
+import { printLink, type PrintContract } from "../common/links/printLink.js";
+import { linkBridge, type LinkHandlers } from "../main/linkBridge.js";
+import type { BridgeSpec } from "../shell/types.js";
 
 /** A PNG picture as a data address; the PDF writer embeds nothing else. */
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -17,19 +19,12 @@ export function isPicturePairList(value: unknown): value is [string, string][] {
   );
 }
 
-export interface PrintHandlers {
-  submitReportImages(pictures: [string, string][]): unknown;
-}
+export type PrintHandlers = LinkHandlers<PrintContract>;
 
 export function printBridge(handlers: PrintHandlers): BridgeSpec {
-  return {
-    name: "commLinkPrint",
-    requests: {
-      submitReportImages: {
-        check: (args) => args.length === 1 && isPicturePairList(args[0]),
-        handle: handlers.submitReportImages,
-      } as RequestSpec,
-    },
-    notices: ["onPrintResults"],
-  };
+  return linkBridge(
+    printLink,
+    { submitReportImages: (args) => args.length === 1 && isPicturePairList(args[0]) },
+    handlers,
+  );
 }

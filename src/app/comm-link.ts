@@ -1,29 +1,19 @@
 // What the main window's page can ask of the main process. The shell installs `commLink` and
 // `corvaneFiles` before the page's own code runs; the tokens let tests stand in for them.
 import { InjectionToken } from "@angular/core";
-import type { ComparisonResult, ErrorPair, ProgressReport } from "../../app/common/records";
+import type { PageLink } from "../../app/common/links/link";
+import type { MainContract } from "../../app/common/links/mainLink";
+import type {
+  ComparisonAnswer,
+  ComparisonResult,
+  ErrorPair,
+  ProgressReport,
+} from "../../app/common/records";
 
-export type { ComparisonResult, ErrorPair, ProgressReport };
+export type { ComparisonAnswer, ComparisonResult, ErrorPair, ProgressReport };
 
-export type ComparisonAnswer = ComparisonResult[] | ErrorPair;
-
-export interface CommLink {
-  /**
-   * The records of one answer that name the same file share that file's one sample list, which
-   * crossed the bridge once: read the lists, never change them.
-   */
-  requestComparison(
-    sources: string[],
-    targets: string[],
-    compare_sensitivity: number,
-  ): Promise<ComparisonAnswer>;
-  onProgress(handler: (report: ProgressReport) => void): void;
-  requestReport(): Promise<void>;
-  onReportBusy(handler: () => void): void;
-  onReportSaved(handler: () => void): void;
-  /** The report could not be made; the main process has told the user why. */
-  onReportFailed(handler: () => void): void;
-}
+/** `commLink`: the main window's link, as its contract declares it. */
+export type CommLink = PageLink<MainContract>;
 
 export interface CorvaneFiles {
   /** The full path of a file that the user chose or dropped. */

@@ -5,6 +5,7 @@ import path from "node:path";
 import { parseFingerprintOutput, readSamples } from "./helperOutput.js";
 import { runHelper } from "./helperProcess.js";
 import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
+import { SAMPLES_PER_SECOND } from "../../common/constants.js";
 import type { ErrorPair, FileAnalysis } from "../../common/records.js";
 
 export { parseFingerprintOutput, readSamples } from "./helperOutput.js";
@@ -30,7 +31,7 @@ export type AnalysedFile = FileAnalysis & { identity: FileIdentity };
 
 /** Long enough that fpcalc fingerprints any file whole. */
 const FINGERPRINT_SECONDS = "500000";
-const SAMPLE_RATE = "300";
+const SAMPLE_RATE = String(SAMPLES_PER_SECOND);
 
 function fingerprintArgs(file: string): string[] {
   return ["-ignore-errors", "-raw", "-length", FINGERPRINT_SECONDS, file];

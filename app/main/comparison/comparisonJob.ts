@@ -10,15 +10,18 @@ import { Piscina } from "piscina";
 import { deploymentSettings, resourcesDir } from "../../config/deployment.js";
 import type { AnalysisCache as StoredAnalyses } from "./analysisCache.js";
 import { cachedAnalyser } from "./cachedAnalysis.js";
+import { START_SIMILARITY } from "../../common/constants.js";
 import { getBaseName } from "../../common/getBaseName.js";
 import type { FileIdentity } from "./inputFile.js";
 import { PoolSlot } from "./poolSlot.js";
 import { readLeadingInteger } from "../../common/readInteger.js";
 import { defaultTempFolder } from "./tempFolder.js";
 import { window_step_samples } from "../../compareSingle/constants.js";
+import type { SettingsSource } from "../../common/settings.js";
 import { withSamples, type FileSamples } from "../../compareSingle/pairSamples.js";
 import {
   isErrorPair,
+  type ComparisonAnswer,
   type ComparisonResult,
   type ErrorPair,
   type PairWorkerAnswer,
@@ -26,21 +29,12 @@ import {
   type ProgressReport,
 } from "../../common/records.js";
 
-export type SettingKey = "similarity" | "cores";
-
-/** Where a job reads its settings: the raw stored values, of whatever type they were stored. */
-export interface SettingsSource {
-  read(key: SettingKey): unknown;
-}
-
-export const START_SIMILARITY = 20;
+export type { SettingsSource };
 
 /** The settings a fresh installation starts with. */
 export const defaultSettingsSource: SettingsSource = {
   read: (key) => (key === "similarity" ? START_SIMILARITY : os.cpus().length),
 };
-
-export type ComparisonAnswer = ComparisonResult[] | ErrorPair;
 
 export interface ComparisonJobOptions {
   /** Default: the deployment's helper folder, read when the job starts. */

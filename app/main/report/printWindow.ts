@@ -1,6 +1,8 @@
 // The hidden window of the print page, which draws the report's pictures. The desktop
 // application and the command line open it the same way.
 import type { AppWindow, Shell } from "../../shell/types.js";
+import { printLink } from "../../common/links/printLink.js";
+import { notify } from "../linkBridge.js";
 import { printBridge } from "../../print/printBridge.js";
 import type { PicturePair } from "./reportPdf.js";
 import type { ComparisonResult } from "../../common/records.js";
@@ -51,7 +53,7 @@ export async function openPrintWindow(
     if (settled) return;
     try {
       const results = handlers.results().map((record) => ({ ...record }));
-      window.notify("onPrintResults", results);
+      notify(window, printLink, "onPrintResults", results);
     } catch (error) {
       fail(`the results cannot reach the print page: ${(error as Error).message}`);
     }

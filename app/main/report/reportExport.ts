@@ -2,8 +2,11 @@
 // pictures, and the PDF written from them. Only one report is made at a time.
 import path from "node:path";
 import type { AppWindow, SaveDialogOptions, Shell } from "../../shell/types.js";
+import { mainLink } from "../../common/links/mainLink.js";
+import { notify } from "../linkBridge.js";
 import { closePrintWindow, openPrintWindow } from "./printWindow.js";
-import { ReportInputError, writeReport, type PicturePair } from "./reportPdf.js";
+import { writeReport, type PicturePair } from "./reportPdf.js";
+import { reportTrouble } from "./reportTrouble.js";
 import type { ComparisonResult } from "../../common/records.js";
 
 /**
@@ -28,30 +31,6 @@ export interface ReportOptions {
   /** The comparison job's last results, read when the print page loads and again for the PDF. */
   results(): readonly ComparisonResult[];
   log(line: string): void;
-}
-
-/** What kept a report from being written, in the user's words; `otherwise` for the unforeseen. */
-export function reportTrouble(error: unknown, otherwise = "the file could not be written"): string {
-  if (error instanceof ReportInputError) return error.trouble;
-  switch ((error as NodeJS.ErrnoException).code) {
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    case "ENOENT":
-      return "the folder does not exist";
-    case "ENOTDIR":
-      return "a part of the folder is not a folder";
-    case "EISDIR":
-      return "it is a folder";
-    case "EROFS":
-      return "the disk is read-only";
-    case "ENOSPC":
-      return "the disk is full";
-    case "EDQUOT":
-      return "the disk quota is used up";
-    default:
-      return otherwise;
-  }
 }
 
 const PICTURES_NOT_DRAWN = "the pictures of the results could not be drawn";
@@ -151,6 +130,6 @@ export class ReportExport {
 
   #notify(notice: "onReportBusy" | "onReportSaved" | "onReportFailed"): void {
     const window = this.#options.mainWindow();
-    if (window && !window.isClosed()) window.notify(notice);
+    if (window && !window.isClosed()) notify(window, mainLink, notice);
   }
 }

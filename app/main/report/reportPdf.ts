@@ -4,11 +4,11 @@ import { createRequire } from "node:module";
 import type { Writable } from "node:stream";
 import PDFDocument from "pdfkit";
 import { getBaseName } from "../../common/getBaseName.js";
+import type { PicturePair } from "../../common/links/printLink.js";
 import { replaceFile } from "./replaceFile.js";
 import type { ComparisonResult } from "../../common/records.js";
 
-/** The print page's two pictures of one result, as PNG data addresses: first file, second file. */
-export type PicturePair = [string, string];
+export type { PicturePair };
 
 /** What a page shows of a result; the samples are in its pictures already. */
 export type ReportRecord = Pick<

@@ -3,14 +3,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import Conf from "conf";
-import {
-  START_SIMILARITY,
-  type SettingKey,
-  type SettingsSource,
-} from "../comparison/comparisonJob.js";
+import { APP_VERSION, START_SIMILARITY } from "../../common/constants.js";
+import type { SettingKey, SettingsSource } from "../../common/settings.js";
 import { readLeadingInteger } from "../../common/readInteger.js";
-
-export const APP_VERSION = "1.2.0";
 
 const CONFIG_NAME = "settings";
 const MAX_SIMILARITY = 100;

@@ -3,10 +3,14 @@
 import WaveSurfer from "wavesurfer.js";
 import RegionsPlugin from "wavesurfer.js/dist/plugins/regions.esm.js";
 import TimelinePlugin from "wavesurfer.js/dist/plugins/timeline.esm.js";
+import {
+  REGION_COLOR,
+  SAMPLES_PER_SECOND,
+  WAVE_COLOR,
+} from "../../../../../../app/common/constants";
 
-export const WAVE_COLOR = "rgb(31, 119, 180)";
-export const CURSOR_COLOR = "rgb(28, 27, 27)";
-export const REGION_COLOR = "rgba(255, 0, 0, 0.6)";
+export { REGION_COLOR };
+const CURSOR_COLOR = "rgb(28, 27, 27)";
 const WAVE_HEIGHT = 96;
 const RULER_HEIGHT = 20;
 
@@ -97,7 +101,7 @@ export class WavePlayer {
   /** Draws `samples`, spread over `duration` seconds; `mediaUrl` is played, never drawn. */
   load(mediaUrl: string, samples: Int16Array, duration: number): Promise<void> {
     const peaks = toPeaks(samples);
-    const seconds = duration > 0 ? duration : Math.max(samples.length / 300, 0.001);
+    const seconds = duration > 0 ? duration : Math.max(samples.length / SAMPLES_PER_SECOND, 0.001);
     return this.wavesurfer.load(mediaUrl, [peaks], seconds);
   }
 

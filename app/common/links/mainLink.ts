@@ -1,0 +1,34 @@
+// The main window's bridge, `commLink`.
+import type { ComparisonAnswer, ProgressReport } from "../records.js";
+import { declareLink } from "./link.js";
+
+export type MainContract = {
+  requests: {
+    /**
+     * The similarity argument is not read: the job takes the stored setting. The records of one
+     * answer that name the same file share that file's one sample list, which crossed the bridge
+     * once: read the lists, never change them.
+     */
+    requestComparison(
+      sources: string[],
+      targets: string[],
+      compare_sensitivity: number,
+    ): ComparisonAnswer;
+    /** Answered at once; the dialog and the report follow in the background. */
+    requestReport(): void;
+  };
+  notices: {
+    onProgress: [report: ProgressReport];
+    onReportBusy: [];
+    onReportSaved: [];
+    /** The report could not be made; the main process has told the user why. */
+    onReportFailed: [];
+  };
+};
+
+export const mainLink = declareLink<MainContract>("commLink", {
+  onProgress: true,
+  onReportBusy: true,
+  onReportSaved: true,
+  onReportFailed: true,
+});
