@@ -1,4 +1,5 @@
-// Builds the pages that the windows show: the settings and print pages, the application's icons
+// Builds the pages that the windows show: the settings and print pages (each script bundled from
+// its TypeScript, which scripts/build checks against the links in app/common), the application's icons
 // (PNG sizes drawn from resources/corvane.svg) and the Angular main page. dist/pages, the only
 // folder the page server answers from, is a link to the finished build: each build is made aside
 // in a fresh folder and the link is turned to it in one rename, so a running Corvane never sees
@@ -8,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import { buildSync } from "esbuild";
 import { publishPages } from "./publish-pages.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,7 +22,20 @@ const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 fs.rmSync(staging, { recursive: true, force: true });
 fs.mkdirSync(staging, { recursive: true });
 for (const page of pages) {
-  fs.cpSync(path.join(root, "app", page), path.join(staging, page), { recursive: true });
+  const source = path.join(root, "app", page);
+  fs.cpSync(source, path.join(staging, page), {
+    recursive: true,
+    filter: (file) => !file.endsWith(".ts"),
+  });
+  const scripts = fs.readdirSync(source).filter((name) => name.endsWith(".ts"));
+  buildSync({
+    entryPoints: scripts.map((name) => path.join(source, name)),
+    outdir: path.join(staging, page),
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    logLevel: "warning",
+  });
 }
 
 const icons = path.join(staging, "icons");

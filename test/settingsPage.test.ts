@@ -4,7 +4,8 @@ import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-const pageUrl = new URL("../app/settingsWindow/index.html", import.meta.url).href;
+// The built settings page, bundled from its TypeScript; `npm test` builds the pages first.
+const pageUrl = new URL("../dist/pages/settingsWindow/index.html", import.meta.url).href;
 
 type QueryName = "queryCoreCount" | "queryCurrentCores" | "queryCurrentSimilarity";
 interface BridgeCall {

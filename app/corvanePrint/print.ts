@@ -1,19 +1,24 @@
 // The report's print page, in a window no one sees. For every result it receives it draws the
 // two files' waveforms with their matching intervals marked, as on the result card, and hands
 // the pictures back through window.commLinkPrint, which the shell installs before this runs.
-/* global window, document */
+import { REGION_COLOR, SAMPLES_PER_SECOND, WAVE_COLOR } from "../common/constants.js";
+import type { PageLink } from "../common/links/link.js";
+import type { PicturePair, PrintContract } from "../common/links/printLink.js";
+import type { IntervalText } from "../common/records.js";
 
-const WAVE_COLOR = "rgb(31, 119, 180)";
-const REGION_COLOR = "rgba(255, 0, 0, 0.6)";
+declare global {
+  interface Window {
+    commLinkPrint: PageLink<PrintContract>;
+  }
+}
+
 const BACKGROUND = "#ffffff";
-/** Samples per second of a record's audio. */
-const SAMPLE_RATE = 300;
 
-const canvas = document.getElementById("picture");
-const context = canvas.getContext("2d", { alpha: false });
+const canvas = document.getElementById("picture") as HTMLCanvasElement;
+const context = canvas.getContext("2d", { alpha: false }) as CanvasRenderingContext2D;
 
 /** A mark's second: the fraction dropped towards zero, as the result card marks it. */
-function wholeSecond(offset) {
+function wholeSecond(offset: unknown): number {
   return Math.trunc(Number(offset));
 }
 
@@ -21,7 +26,7 @@ function wholeSecond(offset) {
  * The waveform scaled to its loudest sample, as the card draws it: each pixel column spans
  * from the lowest to the highest sample that falls into it, so long files cost one pass.
  */
-function drawWave(samples, width, height) {
+function drawWave(samples: Int16Array, width: number, height: number): void {
   const count = samples.length;
   if (count === 0) return;
   let peak = 0;
@@ -49,9 +54,9 @@ function drawWave(samples, width, height) {
   }
 }
 
-function drawRegions(offsets, duration, width, height) {
+function drawRegions(offsets: unknown, duration: number, width: number, height: number): void {
   context.fillStyle = REGION_COLOR;
-  for (const [start, end] of Array.isArray(offsets) ? offsets : []) {
+  for (const [start, end] of Array.isArray(offsets) ? (offsets as IntervalText[]) : []) {
     const from = wholeSecond(start);
     const to = wholeSecond(end);
     if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from) continue;
@@ -62,10 +67,10 @@ function drawRegions(offsets, duration, width, height) {
 }
 
 /** One file's picture as a PNG data address. */
-function picture(samples, duration, offsets) {
+function picture(samples: unknown, duration: number, offsets: unknown): string {
   const { width, height } = canvas;
   const audio = samples instanceof Int16Array ? samples : new Int16Array(0);
-  const seconds = duration > 0 ? duration : Math.max(audio.length / SAMPLE_RATE, 0.001);
+  const seconds = duration > 0 ? duration : Math.max(audio.length / SAMPLES_PER_SECOND, 0.001);
   context.fillStyle = BACKGROUND;
   context.fillRect(0, 0, width, height);
   drawWave(audio, width, height);
@@ -81,9 +86,11 @@ let answered = false;
 link.onPrintResults((results) => {
   if (answered) return;
   answered = true;
-  const pictures = (Array.isArray(results) ? results : []).map((record) => [
-    picture(record.first_audio, record.first_duration, record.full_offsets),
-    picture(record.second_audio, record.second_duration, record.fragment_offsets),
-  ]);
-  link.submitReportImages(pictures).catch((error) => console.error(error));
+  const pictures = (Array.isArray(results) ? results : []).map(
+    (record): PicturePair => [
+      picture(record.first_audio, record.first_duration, record.full_offsets),
+      picture(record.second_audio, record.second_duration, record.fragment_offsets),
+    ],
+  );
+  link.submitReportImages(pictures).catch((error: unknown) => console.error(error));
 });
