@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import { importLayers } from "./eslint.layers.js";
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "extraResources/", "coverage/", ".angular/", "out-tsc/"] },
@@ -13,5 +14,10 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
     },
+  },
+  {
+    files: ["app/**/*.ts", "src/**/*.ts"],
+    plugins: { corvane: { rules: { "import-layers": importLayers } } },
+    rules: { "corvane/import-layers": "error" },
   },
 );
