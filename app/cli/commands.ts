@@ -50,7 +50,9 @@ function errorLine(line: string): void {
 
 /** The user's analysis cache when it is wanted and can be opened. */
 function openCache(wanted: boolean): AnalysisCache | undefined {
-  return wanted ? openUserAnalysisCache(deploymentSettings(), process.env, errorLine) : undefined;
+  return wanted
+    ? openUserAnalysisCache(deploymentSettings(), cacheDir(process.env), errorLine)
+    : undefined;
 }
 
 /** Runs `work` with the cache, then waits for the cache's writes before the process may end. */

@@ -1,6 +1,7 @@
 // Start-up and lifetime of the desktop application, on top of any desktop shell.
 import { setTimeout as sleep } from "node:timers/promises";
 import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
+import { cacheDir } from "../shell/paths.js";
 import type { AppWindow, Shell } from "../shell/types.js";
 import { mainLink } from "../common/links/mainLink.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
@@ -68,7 +69,7 @@ export class Application {
       processorCount: shell.processorCount,
     });
     this.comparisons = new ComparisonService({
-      analysisCache: openUserAnalysisCache(this.deployment, process.env, this.#log),
+      analysisCache: openUserAnalysisCache(this.deployment, cacheDir(process.env), this.#log),
       ...this.#options.job,
       settings: this.store,
       tempFolder: this.tempFolder,

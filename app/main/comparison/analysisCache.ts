@@ -7,7 +7,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { open, type Database, type RootDatabase } from "lmdb";
 import type { DeploymentSettings } from "../../config/deployment.js";
-import { cacheDir } from "../../shell/paths.js";
 import type { FileAnalysis } from "../../common/records.js";
 
 /** Bumped when the record layout changes; a store of another layout is emptied. */
@@ -342,17 +341,15 @@ function setAside(file: string): void {
 }
 
 /**
- * The user's analysis cache under the deployment's bound, or undefined when the bound is 0 or
- * the store cannot be opened (which `log` is told in one line).
+ * The user's analysis cache in `folder` (the platform's cache folder) under the deployment's
+ * bound, or undefined when the bound is 0 or the store cannot be opened (which `log` is told in
+ * one line).
  */
 export function openUserAnalysisCache(
   deployment: Pick<DeploymentSettings, "cacheMaxBytes">,
-  env: NodeJS.ProcessEnv = process.env,
+  folder: string,
   log?: (line: string) => void,
 ): AnalysisCache | undefined {
   if (deployment.cacheMaxBytes === 0) return undefined;
-  return (
-    AnalysisCache.open({ folder: cacheDir(env), maxBytes: deployment.cacheMaxBytes, log }) ??
-    undefined
-  );
+  return AnalysisCache.open({ folder, maxBytes: deployment.cacheMaxBytes, log }) ?? undefined;
 }

@@ -29,7 +29,7 @@ import {
   type ProgressReport,
 } from "../../common/records.js";
 
-export type { SettingsSource };
+export type { ComparisonAnswer, SettingsSource };
 
 /** The settings a fresh installation starts with. */
 export const defaultSettingsSource: SettingsSource = {
