@@ -11,6 +11,7 @@ import { MAIN_PAGE } from "../app/main/application.js";
 import { mainBridge } from "../app/main/bridges.js";
 import type { ComparisonResult } from "../app/common/records.js";
 import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
+import { PageDriver, SOURCES, TARGETS } from "../test/support/pageDriver.js";
 import { startBenchShell } from "./benchShell.js";
 import { againstGoal, check, under } from "./goals.js";
 import { RECORDS, SAMPLES, syntheticResults } from "./syntheticResults.js";
@@ -21,16 +22,6 @@ const GOAL = under(2000, "ms");
 // Page scripts run in the browser, outside this project's types.
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const document: PageGlobal;
-
-async function choose(window: ChromiumWindow, panel: string, file: string): Promise<void> {
-  const page = window.page;
-  const [chooser] = await Promise.all([
-    page.waitForFileChooser(),
-    page.click(`${panel} .add-button`),
-  ]);
-  await chooser.accept([file]);
-  await page.waitForFunction((p: string) => document.querySelector(`${p} .file-count`), {}, panel);
-}
 
 /** True once the first page shows ten cards whose twenty views have drawn their waveforms. */
 function firstPageDrawn(): boolean {
@@ -89,13 +80,16 @@ async function main(): Promise<void> {
     }),
   })) as ChromiumWindow;
 
+  const driver = new PageDriver(window.page);
   const times: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       await window.loadPage(MAIN_PAGE);
       await window.page.waitForFunction(() => document.querySelector(".compare-button"));
-      await choose(window, "ngx-upload-files", file);
-      await choose(window, "ngx-upload-files-second", file);
+      for (const panel of [SOURCES, TARGETS] as const) {
+        await driver.choose(panel, [file]);
+        await driver.listed(panel, 1);
+      }
       await window.page.click(".compare-button");
       await window.page.waitForFunction(firstPageDrawn, { polling: "raf", timeout: 60_000 });
       times.push(performance.now() - answerLeft);

@@ -5,7 +5,7 @@
 // tests' harness, on audio made on the spot.
 //
 //   npm run build && node scripts/screenshots.mjs <folder>
-/* global document, window, getComputedStyle, MutationObserver */
+/* global document, window, MutationObserver */
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -16,11 +16,13 @@ import { fake, makeFakeHelpers } from "../dist/test/support/fakeHelpers.js";
 import Conf from "conf";
 import {
   STORE_KEY,
-  exists,
+  cleanUpDone,
   removeFolder,
+  replaceCleanUpProbe,
   startApp,
   until,
 } from "../dist/test/support/appHarness.js";
+import { PageDriver, SOURCES, TARGETS } from "../dist/test/support/pageDriver.js";
 
 const out = process.argv[2];
 if (!out) {
@@ -32,8 +34,6 @@ await fs.mkdir(out, { recursive: true });
 /** The window widths looked at: the narrowest the page is made for, a laptop, a wide screen. */
 const WIDTHS = [560, 1280, 1920];
 const HEIGHT = 900;
-/** Gone from the temporary folder once the clean-up after a page's start has run. */
-const PROBE = "probe of the page's clean-up.raw";
 const root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-screenshots-"));
 const media = path.join(root, "media");
 await fs.mkdir(media);
@@ -80,6 +80,7 @@ const app = await startApp({
 });
 const page = app.mainPage;
 const cdp = await page.createCDPSession();
+const driver = new PageDriver(page, app.folders, cdp);
 const shot = async (name, { quiet = false } = {}) => {
   const file = path.join(out, `${name}.png`);
   await page.screenshot({ path: file });
@@ -93,11 +94,7 @@ const settled = () =>
       document.getAnimations().every((animation) => animation.playState !== "running"),
     ),
   ).then(() => new Promise((resolve) => setTimeout(resolve, 400)));
-const coverShown = () =>
-  page.evaluate(() => {
-    const cover = document.getElementById("startup-cover");
-    return cover !== null && getComputedStyle(cover).display !== "none";
-  });
+const coverShown = async () => !(await driver.coverHidden());
 
 try {
   // The cover stays up only while the page's script starts; a slowed processor stretches that
@@ -105,7 +102,7 @@ try {
   let caught = false;
   for (const rate of [20, 60, 150]) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await fs.writeFile(path.join(app.folders.tempFolder, PROBE), "");
+    await replaceCleanUpProbe(app.folders);
     await page.evaluate(() => (window.oldDocument = true));
     void page.reload().catch(() => undefined);
     await until("the new document", () =>
@@ -123,45 +120,15 @@ try {
   if (!caught) console.log("the cover went before a picture of it was taken");
   await until("the cover hidden", async () => !(await coverShown()), 60_000);
   // The clean-up after the page's start would cancel a comparison started before it.
-  await until(
-    "the clean-up",
-    async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
-  );
+  await cleanUpDone(app.folders);
   await settled();
   await shot("2-empty-page");
 
-  const choose = async (panel, files) => {
-    const [chooser] = await Promise.all([
-      page.waitForFileChooser(),
-      page.click(`${panel} .add-button`),
-    ]);
-    await chooser.accept(files);
-  };
-  const freshPage = async () => {
-    await fs.writeFile(path.join(app.folders.tempFolder, PROBE), "");
-    await page.evaluate(() => (window.oldDocument = true));
-    await page.reload();
-    await until("the new document", () => page.evaluate(() => window.oldDocument === undefined));
-    await until("the cover hidden", async () => !(await coverShown()));
-    await until(
-      "the clean-up",
-      async () => !(await exists(path.join(app.folders.tempFolder, PROBE))),
-    );
-  };
-  const playersDrawn = () =>
-    until("the players drawn", () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll(".waveform")].every(
-          (view) => view.firstElementChild?.shadowRoot?.querySelector("canvas")?.width > 0,
-        ),
-      ),
-    );
-
   for (const [i, width] of WIDTHS.entries()) {
-    await freshPage();
+    await driver.freshPage();
     await page.setViewport({ width, height: HEIGHT });
-    await choose("ngx-upload-files", [programme.path, copies[0].path]);
-    await choose("ngx-upload-files-second", [
+    await driver.choose(SOURCES, [programme.path, copies[0].path]);
+    await driver.choose(TARGETS, [
       longName.path,
       excerpt.path,
       ...copies.slice(1).map((c) => c.path),
@@ -219,7 +186,7 @@ try {
       console.log(`no frame was drawn while comparing (${frames.length} frames in all)`);
     }
 
-    await playersDrawn();
+    await driver.playersDrawn();
     await settled();
     await shot(`${width}-4-results-top`);
     await page.$eval(".result-card", (card) => card.scrollIntoView());
@@ -245,7 +212,7 @@ try {
     // The second page of results, picked at the pager.
     await page.click("pagination-controls li.pagination-next a");
     await until("the second page", () => page.$("#waveform-first-10"));
-    await playersDrawn();
+    await driver.playersDrawn();
     await settled();
     await shot(`${width}-7-second-page`);
     await page.click("#waveform-first-btn-10");
@@ -255,9 +222,9 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await shot(`${width}-8-result-playing`);
 
-    await freshPage();
-    await choose("ngx-upload-files", [programme.path]);
-    await choose("ngx-upload-files-second", [excerpt.path, corrupt]);
+    await driver.freshPage();
+    await driver.choose(SOURCES, [programme.path]);
+    await driver.choose(TARGETS, [excerpt.path, corrupt]);
     await until("the files listed", () =>
       page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 3),
     );

@@ -20,15 +20,13 @@ import {
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
   MAIN_URL,
-  cleanUpDone,
   placeCleanUpProbe,
-  replaceCleanUpProbe,
-  mainPageReady,
   removeFolder,
   startApp,
   until,
   type RunningApp,
 } from "./support/appHarness.js";
+import { PageDriver, SOURCES, TARGETS, type Panel } from "./support/pageDriver.js";
 
 // Page scripts run in the browser; the tests type what they touch there loosely.
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -42,13 +40,8 @@ declare const MutationObserver: new (callback: () => void) => {
   disconnect(): void;
 };
 
-const SOURCES = "ngx-upload-files";
-const TARGETS = "ngx-upload-files-second";
-type Panel = typeof SOURCES | typeof TARGETS;
 /** The fake ffmpeg holds {@link held}'s decoding until this gate opens. */
 const HOLD = "held analysis";
-/** How long a comparison of these small files may take at most. */
-const LIMIT_MS = 90_000;
 
 let root: string;
 let media: string;
@@ -69,6 +62,7 @@ let unlisted: string;
 let app: RunningApp;
 let page: Page;
 let cdp: CDPSession;
+let driver: PageDriver;
 
 const base = (file: string) => path.basename(file);
 
@@ -103,7 +97,8 @@ beforeAll(async () => {
   });
   page = app.mainPage;
   cdp = await page.createCDPSession();
-  await pageSettled();
+  driver = new PageDriver(page, app.folders, cdp);
+  await driver.settled();
 }, 120_000);
 
 afterAll(async () => {
@@ -111,60 +106,6 @@ afterAll(async () => {
   await app?.stop();
   if (root) await removeFolder(root);
 });
-
-/**
- * Waits for the probe to go: the clean-up after a page's start cancels any comparison, so none
- * may be started before it has run. Then waits for the cover to be gone.
- */
-async function pageSettled(): Promise<void> {
-  await cleanUpDone(app.folders);
-  await mainPageReady(page);
-  await until("the cover hidden", () => page.evaluate(coverHidden));
-}
-
-/** Loads the page anew, as the button New comparison does. */
-async function freshPage(load: () => Promise<unknown> = () => page.reload()): Promise<void> {
-  await replaceCleanUpProbe(app.folders);
-  await page.evaluate(() => (window.oldDocument = true));
-  await load();
-  await until("a new document", () => page.evaluate(() => window.oldDocument === undefined));
-  await pageSettled();
-}
-
-// Runs in the page.
-function coverHidden(): boolean {
-  const cover = document.getElementById("startup-cover");
-  return cover !== null && getComputedStyle(cover).display === "none";
-}
-
-/** Adds the files to a panel through its button and the file chooser. */
-async function choose(panel: Panel, files: string[]): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForFileChooser(),
-    page.click(`${panel} .add-button`),
-  ]);
-  await chooser.accept(files);
-}
-
-/** The middle of an element, in the window's coordinates. */
-function middleOf(selector: string): Promise<{ x: number; y: number }> {
-  return page.$eval(selector, (element) => {
-    const r = element.getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-  });
-}
-
-/** Drags files from outside the window and drops them at a point, as a file manager would. */
-async function dropAt(point: { x: number; y: number }, files: string[]): Promise<void> {
-  const data = { items: [], files, dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"] as const) {
-    await cdp.send("Input.dispatchDragEvent", { type, ...point, data });
-  }
-}
-
-async function drop(panel: Panel, files: string[]): Promise<void> {
-  await dropAt(await middleOf(`${panel} nb-card.file-panel`), files);
-}
 
 interface PanelView {
   count: string | null;
@@ -183,27 +124,6 @@ function panelView(panel: Panel): Promise<PanelView> {
 }
 
 const EMPTY_PANEL: PanelView = { count: null, hint: true, rows: [] };
-
-/** Waits until the panel lists this many files. */
-function listed(panel: Panel, count: number): Promise<unknown> {
-  return until(`${count} files in ${panel}`, async () => {
-    return (await panelView(panel)).rows.length === count;
-  });
-}
-
-/** On a fresh page: chooses the files, presses Compare and waits for the answer. */
-async function compare(sources: string[], targets: string[]): Promise<void> {
-  await freshPage();
-  await choose(SOURCES, sources);
-  await choose(TARGETS, targets);
-  await listed(SOURCES, sources.length);
-  await listed(TARGETS, targets.length);
-  await page.click(".compare-button");
-  await answered();
-}
-
-const answered = () =>
-  until("the answer", () => page.$("ngx-compare-audio .summary-card, .error-box"), LIMIT_MS);
 
 interface Card {
   title: string;
@@ -240,16 +160,16 @@ const label = (selector: string) =>
 
 describe("adding files", () => {
   it.each([
-    { panel: SOURCES, other: TARGETS, how: "the file chooser", add: choose },
-    { panel: TARGETS, other: SOURCES, how: "a drop", add: drop },
+    { panel: SOURCES, other: TARGETS, how: "the file chooser", add: "choose" },
+    { panel: TARGETS, other: SOURCES, how: "a drop", add: "drop" },
   ] as const)(
     "lists files added to $panel through $how once each, leaving out unlisted extensions",
     async ({ panel, other, add }) => {
-      await freshPage();
-      await add(panel, [programme.path, unlisted, excerpt.path, programme.path]);
-      await listed(panel, 2);
-      await add(panel, [excerpt.path, copies[0].path]);
-      await listed(panel, 3);
+      await driver.freshPage();
+      await driver[add](panel, [programme.path, unlisted, excerpt.path, programme.path]);
+      await driver.listed(panel, 2);
+      await driver[add](panel, [excerpt.path, copies[0].path]);
+      await driver.listed(panel, 3);
       expect(await panelView(panel)).toEqual({
         count: "3 files selected",
         hint: false,
@@ -266,16 +186,16 @@ describe("adding files", () => {
   );
 
   it("takes nothing from a drop beside the panels, and stays on the page", async () => {
-    await freshPage();
+    await driver.freshPage();
     await page.evaluate(() => (window.samePage = true));
     const below = await page.$eval(".compare-row", (element) => {
       const r = element.getBoundingClientRect();
       return { x: r.x + 8, y: r.y + r.height / 2 };
     });
-    await dropAt(below, [programme.path]);
+    await driver.dropAt(below, [programme.path]);
     // Dropped onto a panel afterwards, the file shows up: the first drop has been dealt with.
-    await drop(TARGETS, [excerpt.path]);
-    await listed(TARGETS, 1);
+    await driver.drop(TARGETS, [excerpt.path]);
+    await driver.listed(TARGETS, 1);
     expect(await panelView(SOURCES)).toEqual(EMPTY_PANEL);
     expect(await page.evaluate(() => window.samePage)).toBe(true);
   });
@@ -283,25 +203,25 @@ describe("adding files", () => {
 
 describe("comparing", () => {
   it("does nothing on Compare until both panels hold a file, then compares those", async () => {
-    await freshPage();
+    await driver.freshPage();
     const startsBefore = (await helpers.calls()).length;
     const comparing = () => page.evaluate(() => document.querySelector("ngx-compare-audio"));
 
     await page.click(".compare-button");
     expect(await comparing()).toBeNull();
-    await choose(SOURCES, [programme.path]);
-    await listed(SOURCES, 1);
+    await driver.choose(SOURCES, [programme.path]);
+    await driver.listed(SOURCES, 1);
     await page.click(".compare-button");
     expect(await comparing()).toBeNull();
     expect(await page.$eval(".compare-button", (button: PageGlobal) => button.disabled)).toBe(
       false,
     );
 
-    await choose(TARGETS, [excerpt.path]);
-    await listed(TARGETS, 1);
+    await driver.choose(TARGETS, [excerpt.path]);
+    await driver.listed(TARGETS, 1);
     await page.click(".compare-button");
     expect(await page.$eval(".compare-button", (button: PageGlobal) => button.disabled)).toBe(true);
-    await answered();
+    await driver.answered();
     expect(await summary()).toBe("Found 1 Match");
     // Each file analysed once, sources first: the early presses sent nothing.
     const analysed = (await helpers.calls())
@@ -316,13 +236,13 @@ describe("comparing", () => {
   });
 
   it("shows the analysis on the indicator, then each finished pair and the count", async () => {
-    await freshPage();
+    await driver.freshPage();
     const sources = [programme.path, copies[0].path];
     const targets = [excerpt.path, held.path];
-    await choose(SOURCES, sources);
-    await choose(TARGETS, targets);
-    await listed(SOURCES, 2);
-    await listed(TARGETS, 2);
+    await driver.choose(SOURCES, sources);
+    await driver.choose(TARGETS, targets);
+    await driver.listed(SOURCES, 2);
+    await driver.listed(TARGETS, 2);
     // What the page receives, and every state its indicator and its cards are drawn in.
     await page.evaluate(() => {
       window.reports = [];
@@ -373,10 +293,10 @@ describe("comparing", () => {
       ),
     ).toEqual([true, true, true]);
     // Files dropped now are not part of this comparison, and are not listed.
-    await drop(SOURCES, [copies[1].path]);
+    await driver.drop(SOURCES, [copies[1].path]);
 
     await helpers.openGate(HOLD);
-    await answered();
+    await driver.answered();
     expect(await summary()).toBe("Found 4 Matches");
     expect((await panelView(SOURCES)).rows).toHaveLength(2);
     const reports: PageGlobal[] = await page.evaluate(() => window.reports);
@@ -417,7 +337,7 @@ describe("comparing", () => {
 
 describe("results", () => {
   it("shows a match with its files, its intervals near the excerpt's place and its similarities", async () => {
-    await compare([programme.path], [excerpt.path]);
+    await driver.compare([programme.path], [excerpt.path]);
     expect(await summary()).toBe("Found 1 Match");
     const [card, ...others] = await cards();
     expect(others).toEqual([]);
@@ -490,7 +410,7 @@ describe("results", () => {
     { targets: 11, pages: [10, 1] },
   ])("spreads $targets results over $pages.length page(s) of ten", async ({ targets, pages }) => {
     const chosen = copies.slice(0, targets);
-    await compare(
+    await driver.compare(
       [programme.path],
       chosen.map((copy) => copy.path),
     );
@@ -522,7 +442,7 @@ describe("results", () => {
     { where: "a target", sources: () => [programme.path], targets: () => [excerpt.path, corrupt] },
     { where: "a source", sources: () => [corrupt, programme.path], targets: () => [excerpt.path] },
   ])("shows only the error box for a file that cannot be read as $where", async (files) => {
-    await compare(files.sources(), files.targets());
+    await driver.compare(files.sources(), files.targets());
     const shown = await page.$eval("ngx-compare-audio", (element) =>
       [
         ...element.querySelectorAll(
@@ -552,7 +472,7 @@ describe("players", () => {
   };
 
   it("plays one file at a time: a second Play pauses the first, and Pause pauses", async () => {
-    await compare([programme.path], [excerpt.path, copies[0].path]);
+    await driver.compare([programme.path], [excerpt.path, copies[0].path]);
     const first = "#waveform-first-btn-0";
     const other = "#waveform-second-btn-1";
     const labels = async () => [await label(first), await label(other)];
@@ -578,7 +498,7 @@ describe("players", () => {
   });
 
   it("says that a file the browser cannot play is not supported, and offers Play again", async () => {
-    await compare([programme.path], [unplayable]);
+    await driver.compare([programme.path], [unplayable]);
     const button = "#waveform-second-btn-0";
     await page.click(button);
     const toast = await until("the notice", () =>
@@ -598,7 +518,7 @@ describe("players", () => {
 
   it("plays no other file through a compared file's path that now leads there", async () => {
     const swapped = await copyAs(media, excerpt, "swapped.mp3");
-    await compare([programme.path], [swapped.path]);
+    await driver.compare([programme.path], [swapped.path]);
     // Another user's recording, which only its owner may read.
     const secret = await copyAs(media, excerpt, "secret.mp3");
     await fs.chmod(secret.path, 0o600);
@@ -618,7 +538,7 @@ describe("players", () => {
 
 describe("starting over", () => {
   it("gives an empty page on New comparison, under the cover until the frame is drawn", async () => {
-    await compare([programme.path], [excerpt.path]);
+    await driver.compare([programme.path], [excerpt.path]);
     // Records, in the next document, the cover as the first frame draws it and when it goes.
     const { identifier } = await page.evaluateOnNewDocument(() => {
       const seen: PageGlobal[] = [];
@@ -655,7 +575,7 @@ describe("starting over", () => {
       requestAnimationFrame(firstFrame);
     });
     try {
-      await freshPage(() => page.click(".new-comparison"));
+      await driver.freshPage(() => page.click(".new-comparison"));
     } finally {
       await page.removeScriptToEvaluateOnNewDocument(identifier);
     }
@@ -683,7 +603,7 @@ describe("starting over", () => {
     // Not in the pages folder: the application loads its page again.
     { location: `${MAIN_URL}compare/index.html`, shownAt: MAIN_URL },
   ])("shows the comparison page at $location", async ({ location, shownAt }) => {
-    await freshPage(() => page.goto(location));
+    await driver.freshPage(() => page.goto(location));
     await until("the page's address", () => page.url() === shownAt);
     await until("the comparison page", () => page.$(".compare-button"));
     expect(await page.title()).toBe("Corvane");

@@ -12,28 +12,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyAs, makeExcerpt, makeProgramme, type AudioFixture } from "./support/audioFixtures.js";
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
-  cleanUpDone,
-  mainPageReady,
   placeCleanUpProbe,
   removeFolder,
-  replaceCleanUpProbe,
   startApp,
   until,
   type RunningApp,
 } from "./support/appHarness.js";
+import { PageDriver, SOURCES, TARGETS, type Panel } from "./support/pageDriver.js";
 
 // Page scripts run in the browser; the tests type what they touch there loosely.
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const window: PageGlobal;
 declare const document: PageGlobal;
 declare const getComputedStyle: (element: unknown) => PageGlobal;
-declare const requestAnimationFrame: (callback: () => void) => void;
 
-const SOURCES = "ngx-upload-files";
-const TARGETS = "ngx-upload-files-second";
-type Panel = typeof SOURCES | typeof TARGETS;
 const HOLD = "held analysis";
-const LIMIT_MS = 90_000;
 const WIDTHS = [560, 640, 800, 1024, 1280, 1920];
 
 let root: string;
@@ -54,6 +47,7 @@ let reports: string;
 let app: RunningApp;
 let page: Page;
 let cdp: CDPSession;
+let driver: PageDriver;
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-page-fit-test-"));
@@ -99,7 +93,8 @@ beforeAll(async () => {
   });
   page = app.mainPage;
   cdp = await page.createCDPSession();
-  await pageSettled();
+  driver = new PageDriver(page, app.folders, cdp);
+  await driver.settled();
 }, 120_000);
 
 afterAll(async () => {
@@ -108,24 +103,9 @@ afterAll(async () => {
   if (root) await removeFolder(root);
 });
 
-async function pageSettled(): Promise<void> {
-  await cleanUpDone(app.folders);
-  await mainPageReady(page);
-  await until("the cover hidden", () =>
-    page.evaluate(() => {
-      const cover = document.getElementById("startup-cover");
-      return cover !== null && getComputedStyle(cover).display === "none";
-    }),
-  );
-}
-
 /** A fresh page in a window whose page area is `width` pixels wide. */
-async function freshPage(width = 1280, load: () => Promise<unknown> = () => page.reload()) {
-  await replaceCleanUpProbe(app.folders);
-  await page.evaluate(() => (window.oldDocument = true));
-  await load();
-  await until("a new document", () => page.evaluate(() => window.oldDocument === undefined));
-  await pageSettled();
+async function freshPage(width = 1280, load?: () => Promise<unknown>) {
+  await driver.freshPage(load);
   await resize(width);
 }
 
@@ -160,58 +140,12 @@ async function resize(width: number, height = 800): Promise<void> {
     [shownWidth, shownHeight] = await inner();
   }
   expect([shownWidth, shownHeight]).toEqual([width, height]);
-  await frames(2);
+  await driver.frames(2);
 }
-
-/** Waits for the page to draw this many frames. */
-function frames(count: number): Promise<unknown> {
-  return page.evaluate(
-    (n: number) =>
-      new Promise<void>((resolve) => {
-        const next = (left: number) =>
-          left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
-        next(n);
-      }),
-    count,
-  );
-}
-
-async function choose(panel: Panel, files: string[]): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForFileChooser(),
-    page.click(`${panel} .add-button`),
-  ]);
-  await chooser.accept(files);
-}
-
-const listed = (panel: Panel, count: number) =>
-  until(`${count} files in ${panel}`, () =>
-    page.$eval(panel, (e, n) => e.querySelectorAll(".file-rows tr").length === n, count),
-  );
-
-const answered = () =>
-  until("the answer", () => page.$("ngx-compare-audio .summary-card, .error-box"), LIMIT_MS);
-
-const playersDrawn = () =>
-  until("the players drawn with their rulers", () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll(".waveform")].every(
-        (view: PageGlobal) =>
-          view.firstElementChild?.shadowRoot?.querySelector("canvas")?.width > 0 &&
-          view.querySelector('.wave-ruler [part~="timeline-notch"]'),
-      ),
-    ),
-  );
 
 /** On a fresh page: chooses the files, presses Compare and waits for the answer. */
-async function compare(sources: string[], targets: string[], width = 1280): Promise<void> {
-  await freshPage(width);
-  await choose(SOURCES, sources);
-  await choose(TARGETS, targets);
-  await listed(SOURCES, sources.length);
-  await listed(TARGETS, targets.length);
-  await page.click(".compare-button");
-  await answered();
+function compare(sources: string[], targets: string[], width = 1280): Promise<void> {
+  return driver.compare(sources, targets, () => freshPage(width));
 }
 
 /**
@@ -283,10 +217,10 @@ describe("at every width from 560 pixels", () => {
       [longName.path, rulerEnd.path, ...copies.slice(0, 9).map((c) => c.path)],
       560,
     );
-    await playersDrawn();
+    await driver.playersDrawn(true);
     for (const width of WIDTHS) {
       await resize(width);
-      await playersDrawn();
+      await driver.playersDrawn(true);
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
       expect(await panelHeaders()).toEqual([
         { texts: ["Add source files", "1 files selected"], inside: true },
@@ -316,10 +250,10 @@ describe("at every width from 560 pixels", () => {
 
   it("shows the progress and the error whole", async () => {
     await freshPage(560);
-    await choose(SOURCES, [programme.path, longName.path]);
-    await choose(TARGETS, [held.path, corrupt]);
-    await listed(SOURCES, 2);
-    await listed(TARGETS, 2);
+    await driver.choose(SOURCES, [programme.path, longName.path]);
+    await driver.choose(TARGETS, [held.path, corrupt]);
+    await driver.listed(SOURCES, 2);
+    await driver.listed(TARGETS, 2);
     await page.click(".compare-button");
     await until("the analysis held", () => page.$("circle-progress svg"));
     for (const width of WIDTHS) {
@@ -327,7 +261,7 @@ describe("at every width from 560 pixels", () => {
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
     }
     await helpers.openGate(HOLD);
-    await answered();
+    await driver.answered();
     for (const width of WIDTHS) {
       await resize(width);
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
@@ -341,7 +275,7 @@ describe("at every width from 560 pixels", () => {
 describe("the time ruler", () => {
   it("stays readable under a red mark: the marks cover only the waveform", async () => {
     await compare([programme.path], [excerpt.path]);
-    await playersDrawn();
+    await driver.playersDrawn(true);
     const shown = await page.$$eval(".waveform", (views) =>
       views.map((view: PageGlobal) => {
         view.scrollIntoView({ block: "center" });
@@ -465,7 +399,7 @@ describe("from the keyboard alone", () => {
         await page.keyboard.press(key);
         const { backendNodeId } = await opened;
         await cdp.send("DOM.setFileInputFiles", { backendNodeId, files: [...files] });
-        await listed(panel, files.length);
+        await driver.listed(panel, files.length);
         if (panel === SOURCES) await page.keyboard.press("Tab");
       }
     } finally {
@@ -474,8 +408,8 @@ describe("from the keyboard alone", () => {
     // The long target list scrolls, so the keyboard can scroll it too.
     expect(await tabTo("Compare")).toEqual(withRing(["file list", "Compare"]));
     await page.keyboard.press("Enter");
-    await answered();
-    await playersDrawn();
+    await driver.answered();
+    await driver.playersDrawn(true);
 
     const firstPage = Array.from({ length: 10 }, (_, i) => [
       `waveform-first-btn-${i}`,
@@ -499,7 +433,7 @@ describe("from the keyboard alone", () => {
     expect((await focused()).name).toBe("Next page");
     await page.keyboard.press("Enter");
     await until("the second page", () => page.$("#waveform-first-10"));
-    await playersDrawn();
+    await driver.playersDrawn(true);
     expect(await shownFromTop(10)).toBe("from its top");
     expect(await tabTo("Save Results")).toEqual(
       withRing([
@@ -532,7 +466,7 @@ describe("the pager", () => {
         copies.slice(0, 10).map((c) => c.path),
         width,
       );
-      await playersDrawn();
+      await driver.playersDrawn(true);
       for (const [link, idx] of [
         ["li.pagination-next a", 10],
         ["li.pagination-previous a", 0],
@@ -540,7 +474,7 @@ describe("the pager", () => {
         await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
         await page.click(link);
         await until(`the page from record ${idx + 1}`, () => page.$(`#waveform-first-${idx}`));
-        await frames(2);
+        await driver.frames(2);
         expect(await shownFromTop(idx)).toBe("from its top");
       }
     },
@@ -556,7 +490,7 @@ describe("notices", () => {
         (by: number) => window.scrollTo(0, document.documentElement.scrollHeight - by),
         up,
       );
-      await frames(2);
+      await driver.frames(2);
       found.push(
         ...(await page.evaluate((scrolledUp: number) => {
           const boxes = (selector: string) =>
@@ -583,7 +517,7 @@ describe("notices", () => {
     "never cover New comparison or Save Results, at %i pixels",
     async (width) => {
       await compare([programme.path], [excerpt.path, unplayable], width);
-      await playersDrawn();
+      await driver.playersDrawn(true);
       // Pressed without scrolling: at the end of the page, the buttons stand at the window's
       // bottom left, where the notices come up.
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -636,7 +570,7 @@ describe("dragging files over a panel", () => {
     expect(resting.marked).toBe(false);
     await drag("dragEnter", `${SOURCES} .file-panel`);
     await drag("dragOver", `${SOURCES} .file-panel`);
-    await frames(2);
+    await driver.frames(2);
     const lit = await look(SOURCES);
     expect(lit.marked).toBe(true);
     expect(lit.shadow).not.toBe(resting.shadow);
@@ -648,16 +582,16 @@ describe("dragging files over a panel", () => {
       async () => (await look(SOURCES)).shadow === resting.shadow,
     );
 
-    await choose(SOURCES, [programme.path]);
-    await choose(TARGETS, [excerpt.path]);
-    await listed(SOURCES, 1);
-    await listed(TARGETS, 1);
+    await driver.choose(SOURCES, [programme.path]);
+    await driver.choose(TARGETS, [excerpt.path]);
+    await driver.listed(SOURCES, 1);
+    await driver.listed(TARGETS, 1);
     await page.click(".compare-button");
-    await answered();
+    await driver.answered();
     for (const panel of [SOURCES, TARGETS] as const) {
       await drag("dragEnter", `${panel} .file-panel`);
       await drag("dragOver", `${panel} .file-panel`);
-      await frames(2);
+      await driver.frames(2);
       expect(await look(panel)).toEqual(resting);
       await drag("dragCancel", `${panel} .file-panel`);
     }

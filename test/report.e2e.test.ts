@@ -14,14 +14,13 @@ import { documentsDir } from "../app/shell/paths.js";
 import { makeExcerpt, makeProgramme } from "./support/audioFixtures.js";
 import { makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
-  cleanUpDone,
   placeCleanUpProbe,
-  mainPageReady,
   removeFolder,
   startApp,
   until,
   type RunningApp,
 } from "./support/appHarness.js";
+import { PageDriver, SOURCES, TARGETS } from "./support/pageDriver.js";
 import { pdfImages, pdfPageCount, pdfText } from "./support/reportFixtures.js";
 
 // Page scripts run in the browser; the tests type what they touch there loosely.
@@ -122,30 +121,16 @@ beforeAll(async () => {
     },
     started: placeCleanUpProbe,
   });
-  // The clean-up after the page's start would cancel a comparison started before it.
-  await cleanUpDone(app.folders);
-  await mainPageReady(app.mainPage);
-
   const page = app.mainPage;
-  for (const [panel, files] of [
-    ["ngx-upload-files", [programme.path]],
-    ["ngx-upload-files-second", targets],
-  ] as const) {
-    const [chooser] = await Promise.all([
-      page.waitForFileChooser(),
-      page.click(`${panel} .add-button`),
-    ]);
-    await chooser.accept([...files]);
-    await until(`${panel} filled`, async () => {
-      return (await page.$$(`${panel} .file-rows tr`)).length === files.length;
-    });
-  }
+  const driver = new PageDriver(page, app.folders);
+  await driver.settled();
+  await driver.choose(SOURCES, [programme.path]);
+  await driver.choose(TARGETS, [...targets]);
+  await driver.listed(SOURCES, 1);
+  await driver.listed(TARGETS, targets.length);
   await page.click(".compare-button");
-  const summary = await until(
-    "the results",
-    () => page.$eval(".summary-card", (card) => card.textContent.trim()).catch(() => ""),
-    90_000,
-  );
+  await driver.answered();
+  const summary = await page.$eval(".summary-card", (card) => card.textContent.trim());
   expect(summary).toBe("Found 3 Matches");
   cardLines = await page.$$eval("ngx-single-comparison-result", (cards: PageGlobal[]) =>
     cards.map((card) =>
