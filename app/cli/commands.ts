@@ -19,7 +19,7 @@ import { writeReportFile } from "./report.js";
 import { inWorkFolder, interruptible } from "./workFolder.js";
 
 export const EXIT_OK = 0;
-export const EXIT_FAILED = 1;
+const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 
 /** Values given on the command line win over the settings source's. */
@@ -154,7 +154,7 @@ export async function analyseCommand(file: string, options: { cache: boolean }):
 }
 
 /** Bytes in binary units, as a file manager shows them. */
-export function formatBytes(bytes: number): string {
+function formatBytes(bytes: number): string {
   const units = ["bytes", "KiB", "MiB", "GiB", "TiB"];
   let value = bytes;
   let unit = 0;

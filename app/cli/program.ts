@@ -1,6 +1,7 @@
 // The command line's grammar. Commands get their arguments checked here and do their work in
 // commands.ts.
 import { Command, CommanderError, InvalidArgumentError } from "commander";
+import { MAX_SIMILARITY } from "../common/constants.js";
 import { defaultSettingsSource, type SettingsSource } from "../main/comparison/comparisonJob.js";
 import {
   parseQueueAddress,
@@ -49,7 +50,7 @@ function queueAddress(value: string | undefined): QueueAddress | undefined | nul
 const QUEUE_HELP =
   "Redis address of the cluster, redis://HOST:PORT/DB or rediss://…; a password goes in CORVANE_QUEUE_PASSWORD";
 
-export function buildProgram(settings: SettingsSource, setExitCode: (code: number) => void) {
+function buildProgram(settings: SettingsSource, setExitCode: (code: number) => void) {
   const program = new Command("corvane")
     .description("Finds the stretches that audio recordings share.")
     .exitOverride()
@@ -60,7 +61,11 @@ export function buildProgram(settings: SettingsSource, setExitCode: (code: numbe
     .description("compare every source file with every target file")
     .requiredOption("--source <files...>", "files to look in")
     .requiredOption("--target <files...>", "files to look for")
-    .option("--similarity <n>", "similarity threshold, 0 to 100", integerIn(0, 100))
+    .option(
+      "--similarity <n>",
+      `similarity threshold, 0 to ${MAX_SIMILARITY}`,
+      integerIn(0, MAX_SIMILARITY),
+    )
     .option("--cores <n>", "files analysed and pairs compared at once", integerIn(1, Infinity))
     .option("--json", "print the results as JSON, without the sample lists")
     .option("--with-audio", "with --json: keep the sample lists as number arrays")

@@ -7,7 +7,7 @@ export interface ProgressOutput {
   stop(): void;
 }
 
-export function describeProgress(report: ProgressReport): string {
+function describeProgress(report: ProgressReport): string {
   if (report.info !== "Comparing...") return report.info;
   return `${report.info} ${report.doneCount}/${report.totalCount} ${report.source} Vs. ${report.target}`;
 }

@@ -6,9 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { onEndingSignals, signalExitCode, type EndingSignal } from "../shell/endingSignals.js";
 
-/** Ctrl-C's exit code. */
-export const INTERRUPTED_EXIT_CODE = signalExitCode("SIGINT");
-
 /**
  * Runs `work` with a signal that Ctrl-C, SIGTERM and SIGHUP abort. After such a signal the
  * process exits with the signal's code (130 for Ctrl-C) once the work has wound down (its helpers

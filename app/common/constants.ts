@@ -10,5 +10,6 @@ export const REGION_COLOR = "rgba(255, 0, 0, 0.6)";
 /** The version that a start records in the settings store and the About box shows. */
 export const APP_VERSION = "1.2.0";
 
-/** The similarity setting of a fresh installation, 0 to 100. */
+/** The similarity setting of a fresh installation, and the highest it may be (the lowest is 0). */
 export const START_SIMILARITY = 20;
+export const MAX_SIMILARITY = 100;

@@ -2,7 +2,7 @@
 import { SAMPLES_PER_SECOND } from "../common/constants.js";
 
 /** Window length in seconds. */
-export const window_seconds = 5;
+const window_seconds = 5;
 /** Window step in seconds. */
 export const window_step_seconds = 1;
 /** Seconds per fingerprint frame. */
@@ -12,7 +12,6 @@ export const window_samples = Math.floor(window_seconds / chroma_len);
 /** Frames per window step: 1 / 0.1238 = 8.08, rounded down. */
 export const window_step_samples = Math.floor(window_step_seconds / chroma_len);
 /** The one bit of a frame (bit 19) whose value proposes alignments. */
-export const KEY_MASK = 0x80000;
 export const KEY_BIT = 19;
 /** Alignments scored per window. */
 export const CANDIDATE_COUNT = 20;

@@ -7,7 +7,7 @@ import type { BridgeSpec } from "../shell/types.js";
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** The print page's pictures: for each result, its first file's and its second file's. */
-export function isPicturePairList(value: unknown): value is [string, string][] {
+function isPicturePairList(value: unknown): value is [string, string][] {
   return (
     Array.isArray(value) &&
     value.every(

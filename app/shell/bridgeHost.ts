@@ -7,7 +7,7 @@ import type { BridgeSpec } from "./types.js";
 export const codec = makeCodec();
 
 export const REFUSED = "The request was refused.";
-export const FAILED = "The request failed.";
+const FAILED = "The request failed.";
 
 export type PageMessage =
   | { t: "hello" }

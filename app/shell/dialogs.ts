@@ -32,7 +32,7 @@ const run =
       }
     });
 
-export function zenitySaveArguments(options: SaveDialogOptions, parent?: DialogParent): string[] {
+function zenitySaveArguments(options: SaveDialogOptions, parent?: DialogParent): string[] {
   const args = [
     "--file-selection",
     "--save",
@@ -48,7 +48,7 @@ export function zenitySaveArguments(options: SaveDialogOptions, parent?: DialogP
   return args;
 }
 
-export function kdialogSaveArguments(options: SaveDialogOptions, parent?: DialogParent): string[] {
+function kdialogSaveArguments(options: SaveDialogOptions, parent?: DialogParent): string[] {
   const filters = options.filters
     .map((f) => `${f.extensions.map((ext) => `*.${ext}`).join(" ")}|${f.name}`)
     .join("\n");

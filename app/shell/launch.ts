@@ -14,7 +14,7 @@ export class NoDisplayError extends Error {
   }
 }
 
-export class ChromiumNotFoundError extends Error {
+class ChromiumNotFoundError extends Error {
   constructor(detail: string) {
     super(`Corvane needs Chromium or Google Chrome: ${detail}. Set CORVANE_CHROMIUM to its path.`);
     this.name = "ChromiumNotFoundError";
@@ -82,7 +82,7 @@ export interface LaunchSettings {
   debuggingPort?: number;
 }
 
-export const WINDOW_CLASS = "Corvane";
+const WINDOW_CLASS = "Corvane";
 
 /** Flags for every Chromium process of this profile, the launch and the window-opening ones. */
 export function commonArguments(profileDir: string, headless: boolean): string[] {

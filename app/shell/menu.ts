@@ -14,7 +14,7 @@ const ROLE_LABELS: Record<NonNullable<MenuItem["role"]>, string> = {
 };
 
 /** "CmdOrCtrl+S" as this platform writes it. */
-export function acceleratorLabel(accelerator: string, isMac: boolean): string {
+function acceleratorLabel(accelerator: string, isMac: boolean): string {
   return accelerator.replace(/\b(CmdOrCtrl|CommandOrControl)\b/g, isMac ? "Cmd" : "Ctrl");
 }
 

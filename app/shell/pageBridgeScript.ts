@@ -16,7 +16,7 @@ export interface PageBridgeConfig {
 }
 
 /** The name of the files helper that every application page gets. */
-export const FILES_GLOBAL = "corvaneFiles";
+const FILES_GLOBAL = "corvaneFiles";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 

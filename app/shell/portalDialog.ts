@@ -43,7 +43,7 @@ function addMatch(bus: Bus, rule: string): Promise<unknown> {
 }
 
 /** The options of SaveFile as the portal takes them (a{sv}). */
-export function saveFileOptions(options: SaveDialogOptions, token: string) {
+function saveFileOptions(options: SaveDialogOptions, token: string) {
   const { Variant } = dbus;
   const filters = options.filters.map((filter) => [
     filter.name,

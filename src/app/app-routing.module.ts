@@ -3,7 +3,7 @@ import { RouterModule, type Routes } from "@angular/router";
 import { PagesComponent } from "./pages/pages.component";
 
 /** One destination for every location: the frame with the comparison page. */
-export const routes: Routes = [{ path: "**", component: PagesComponent }];
+const routes: Routes = [{ path: "**", component: PagesComponent }];
 
 @NgModule({
   imports: [RouterModule.forRoot(routes)],

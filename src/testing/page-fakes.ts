@@ -19,7 +19,7 @@ import { getBaseName } from "../app/pages/dashboard/upload-files/file-selection"
 import { WavePlayer } from "../app/pages/dashboard/compare-audio/single-comparison-result/wave-player";
 
 /** The main process as the page sees it; the test decides when it answers and what it reports. */
-export class FakeCommLink implements CommLink {
+class FakeCommLink implements CommLink {
   private readonly progressHandlers: ((report: ProgressReport) => void)[] = [];
   private readonly busyHandlers: (() => void)[] = [];
   private readonly savedHandlers: (() => void)[] = [];
@@ -74,7 +74,7 @@ export class FakeCommLink implements CommLink {
 }
 
 /** The shell's file lookup: only files made here have a path, like files dropped from disk. */
-export class FakeCorvaneFiles implements CorvaneFiles {
+class FakeCorvaneFiles implements CorvaneFiles {
   private readonly paths = new Map<File, string>();
 
   /** A file that lies at `path`; a panel never looks at its type. */

@@ -18,7 +18,7 @@ import { MAIN_PAGE, SETTINGS_PAGE } from "../../app/main/application.js";
 import { TEMP_FOLDER_NAME } from "../../app/main/comparison/tempFolder.js";
 import { pageUrl } from "../../app/shell/pageServer.js";
 
-export const MAIN_JS = path.join(resourcesDir(), "dist", "app", "main", "main.js");
+const MAIN_JS = path.join(resourcesDir(), "dist", "app", "main", "main.js");
 export const MAIN_URL = pageUrl(MAIN_PAGE);
 export const SETTINGS_URL = pageUrl(SETTINGS_PAGE);
 /** The key the application encrypts its store with when nothing overrides it. */
@@ -177,7 +177,7 @@ export interface ProcessEnd {
 }
 
 /** A started application process and everything it printed. */
-export class AppProcess {
+class AppProcess {
   #output = "";
   readonly ended: Promise<ProcessEnd>;
 

@@ -47,7 +47,7 @@ export function awkwardName(extension: string): string {
 }
 
 /** The duration of the file's first audio stream as ffprobe reads it (a picture may run longer). */
-export async function probeSeconds(file: string): Promise<number> {
+async function probeSeconds(file: string): Promise<number> {
   const { stdout } = await run("ffprobe", [
     ...["-v", "error", "-select_streams", "a:0"],
     ...["-show_entries", "stream=duration", "-of", "csv=p=0", file],
@@ -103,7 +103,7 @@ export async function makeNoise(
 }
 
 /** A sine sweep made by sox, mono 44.1 kHz WAV. */
-export async function makeSweep(
+async function makeSweep(
   dir: string,
   name = "sweep.wav",
   { seconds = 8, from = 300, to = 2500 } = {},
@@ -116,11 +116,11 @@ export async function makeSweep(
   return fixture(file);
 }
 
-export const DEFAULT_SPEECH =
+const DEFAULT_SPEECH =
   "The quick brown fox jumps over the lazy dog while seven wizards quietly hex the jolly judge.";
 
 /** Speech by espeak-ng, WAV at espeak's own rate (22.05 kHz mono). */
-export async function makeSpeech(
+async function makeSpeech(
   dir: string,
   name = "speech.wav",
   text = DEFAULT_SPEECH,
@@ -256,33 +256,4 @@ export async function copyAs(
   const file = path.join(dir, name);
   await fs.copyFile(source.path, file);
   return { path: file, seconds: source.seconds };
-}
-
-export interface FixtureSet {
-  tone: AudioFixture;
-  noise: AudioFixture;
-  speech: AudioFixture;
-  programme: Programme;
-  /** Seconds 20-35 of the programme with noise, as MP3. */
-  excerpt: Excerpt;
-  /** The programme with a picture, as MP4. */
-  video: AudioFixture;
-  /** The excerpt under {@link awkwardName}. */
-  awkward: AudioFixture;
-}
-
-/** All of the above in one folder, made side by side where they do not depend on each other. */
-export async function makeFixtureSet(dir: string): Promise<FixtureSet> {
-  const [tone, noise, speech, programme] = await Promise.all([
-    makeTone(dir),
-    makeNoise(dir),
-    makeSpeech(dir),
-    makeProgramme(dir),
-  ]);
-  const [excerpt, video] = await Promise.all([
-    makeExcerpt(dir, programme),
-    makeVideo(dir, programme),
-  ]);
-  const awkward = await copyAs(dir, excerpt, awkwardName("mp3"));
-  return { tone, noise, speech, programme, excerpt, video, awkward };
 }

@@ -22,7 +22,7 @@ export const TARGETS = "ngx-upload-files-second";
 export type Panel = typeof SOURCES | typeof TARGETS;
 
 /** How long a comparison of the tests' fixtures may take before a wait gives up. */
-export const ANSWER_LIMIT_MS = 90_000;
+const ANSWER_LIMIT_MS = 90_000;
 
 export class PageDriver {
   /**

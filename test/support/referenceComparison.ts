@@ -26,7 +26,7 @@ export function popcnt(x: number): number {
   );
 }
 
-export function referenceMerge(intervals: number[][]): number[][] {
+function referenceMerge(intervals: number[][]): number[][] {
   if (intervals.length <= 1) return intervals;
   const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
   const out = [[sorted[0][0], sorted[0][1]]];

@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { runHelper } from "./helperProcess.js";
 
-export const HELPER_NAMES = ["fpcalc", "ffmpeg"] as const;
+const HELPER_NAMES = ["fpcalc", "ffmpeg"] as const;
 
 /** A program that does not tell its version by then is taken as unknown. */
 const VERSION_LIMIT_MS = 10_000;

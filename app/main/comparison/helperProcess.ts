@@ -15,7 +15,7 @@ export interface HelperRunOptions {
   onErrorLine?: (line: string) => void;
 }
 
-export const ERROR_LINE_KEPT = 4096;
+const ERROR_LINE_KEPT = 4096;
 
 export type HelperRun =
   | { outcome: "notStarted" }

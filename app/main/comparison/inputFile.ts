@@ -26,8 +26,3 @@ export async function regularFileIdentity(file: string): Promise<FileIdentity | 
     return null;
   }
 }
-
-/** True when both name the same file on the same device (its content may have changed). */
-export function isSameFile(a: FileIdentity, b: FileIdentity): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}

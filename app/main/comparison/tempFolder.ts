@@ -11,7 +11,7 @@ export function defaultTempFolder(base: string = os.tmpdir()): string {
 }
 
 /** Where this user's folder goes when another user holds the usual one. */
-export function privateTempFolder(folder: string, uid: number): string {
+function privateTempFolder(folder: string, uid: number): string {
   return `${folder}-${uid}`;
 }
 

@@ -15,7 +15,7 @@ import type { ComparisonResult } from "../../common/records.js";
  */
 export type ReportState = "idle" | "choosing" | "printing";
 
-export function saveDialogOptions(documents: string): SaveDialogOptions {
+function saveDialogOptions(documents: string): SaveDialogOptions {
   return {
     title: "Save results",
     defaultPath: path.join(documents, "comparison"),

@@ -3,12 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import Conf from "conf";
-import { APP_VERSION, START_SIMILARITY } from "../../common/constants.js";
+import { APP_VERSION, MAX_SIMILARITY, START_SIMILARITY } from "../../common/constants.js";
 import type { SettingKey, SettingsSource } from "../../common/settings.js";
 import { readLeadingInteger } from "../../common/readInteger.js";
 
 const CONFIG_NAME = "settings";
-const MAX_SIMILARITY = 100;
 
 export type StoredKey = SettingKey | "appVersion";
 

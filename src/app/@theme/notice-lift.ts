@@ -8,7 +8,7 @@ export interface Box {
 }
 
 /** The room left between a notice and a control it stands clear of, in pixels. */
-export const NOTICE_GAP = 8;
+const NOTICE_GAP = 8;
 
 /**
  * How far the notices, which take `notices` at their own place, must rise so that none of the

@@ -14,7 +14,7 @@ const CORNERS: Record<NoticeCorner, NbGlobalPhysicalPosition> = {
 };
 
 /** Marks a control that notices never cover, such as the buttons at the end of the results. */
-export const KEEP_CLEAR = "data-clear-of-notices";
+const KEEP_CLEAR = "data-clear-of-notices";
 
 @Injectable({ providedIn: "root" })
 export class NoticeService {

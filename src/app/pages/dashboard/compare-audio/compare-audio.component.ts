@@ -18,7 +18,7 @@ import {
 import { NoticeService } from "../../../@theme/notice.service";
 import type { WavePlayer } from "./single-comparison-result/wave-player";
 
-export const PAGE_SIZE = 10;
+const PAGE_SIZE = 10;
 
 /** The progress shown before the first report: no value and no stage. */
 type ShownProgress = Omit<ProgressReport, "progress" | "info"> & {

@@ -34,7 +34,7 @@ export function wholeSecond(offset: string): number {
  * Moves the labels that would run past the ruler's right edge to the left of their notch, so the
  * last one is read whole instead of cut off.
  */
-export function keepLabelsInside(ruler: HTMLElement): void {
+function keepLabelsInside(ruler: HTMLElement): void {
   const right = ruler.getBoundingClientRect().right;
   for (const notch of Array.from(ruler.querySelectorAll<HTMLElement>('[part~="timeline-notch"]'))) {
     if (!notch.textContent) continue;
