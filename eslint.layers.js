@@ -23,6 +23,8 @@ export const LAYERS = [
     folders: ["app/main/comparison/", "app/compareSingle/"],
     may: ["common", "config"],
   },
+  // A comparison job spread over worker processes through a queue: the engine on each machine.
+  { name: "cluster", folders: ["app/cluster/"], may: ["common", "config", "engine"] },
   // The main window's "Save Results" flow belongs to the desktop application.
   { ...APPLICATION, folders: ["app/main/report/reportExport.ts"] },
   // The report's writer and print window, which the command line uses too.
@@ -31,11 +33,12 @@ export const LAYERS = [
     folders: ["app/main/report/", "app/print/"],
     may: ["common", "config", "shell", "links"],
   },
-  // The command line: the engine, the report, the settings store; not the desktop application.
+  // The command line: the engine, the cluster, the report, the settings store; not the desktop
+  // application.
   {
     name: "cli",
     folders: ["app/cli/"],
-    may: ["common", "config", "shell", "engine", "report", "settings"],
+    may: ["common", "config", "shell", "engine", "cluster", "report", "settings"],
   },
   { name: "settings", folders: ["app/main/settings/"], may: ["common"] },
   // The main side of the links: bridge specs and notices typed by app/common's contracts.
