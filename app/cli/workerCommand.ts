@@ -7,6 +7,7 @@ import { deploymentSettings } from "../config/deployment.js";
 import { openUserAnalysisCache } from "../main/comparison/analysisCache.js";
 import type { SettingsSource } from "../main/comparison/comparisonJob.js";
 import { readLeadingInteger } from "../common/readInteger.js";
+import { cacheDir } from "../shell/paths.js";
 import { EXIT_OK } from "./commands.js";
 import { interruptible } from "./workFolder.js";
 
@@ -22,7 +23,7 @@ export async function workerCommand(options: WorkerOptions): Promise<number> {
   const cores = Number.isNaN(readCores) || readCores < 1 ? 1 : readCores;
   const errorLine = (line: string) => process.stderr.write(line + "\n");
   const analysisCache = options.cache
-    ? openUserAnalysisCache(deploymentSettings(), process.env, errorLine)
+    ? openUserAnalysisCache(deploymentSettings(), cacheDir(process.env), errorLine)
     : undefined;
   try {
     await interruptible(async (signal) => {
