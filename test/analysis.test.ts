@@ -385,7 +385,14 @@ describe("aborting an analysis", () => {
 
   it("leaves no helper running when the process that started it is killed", async () => {
     const h = await fakes({ fpcalc: fake.hang() });
-    const helperModule = path.join(resourcesDir(), "dist", "app", "main", "helperProcess.js");
+    const helperModule = path.join(
+      resourcesDir(),
+      "dist",
+      "app",
+      "main",
+      "comparison",
+      "helperProcess.js",
+    );
     const script = `import(${JSON.stringify(helperModule)}).then((m) => m.runHelper(${JSON.stringify(
       path.join(h.dir, "fpcalc"),
     )}, ["x"]));`;

@@ -36,7 +36,14 @@ export interface LaunchedHelper {
 /** The launcher's script. Under vitest this module runs from its source; the build has it. */
 function launcherFile(): string {
   if (import.meta.url.endsWith(".ts")) {
-    return path.join(resourcesDir(), "dist", "app", "main", "helperLauncherProcess.js");
+    return path.join(
+      resourcesDir(),
+      "dist",
+      "app",
+      "main",
+      "comparison",
+      "helperLauncherProcess.js",
+    );
   }
   return fileURLToPath(new URL("./helperLauncherProcess.js", import.meta.url));
 }
