@@ -20,4 +20,20 @@ export default tseslint.config(
     plugins: { corvane: { rules: { "import-layers": importLayers } } },
     rules: { "corvane/import-layers": "error" },
   },
+  {
+    // Notices go through the links' typed notify, which the shell's untyped one lies under.
+    files: ["app/**/*.ts"],
+    ignores: ["app/shell/**", "app/main/linkBridge.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "CallExpression[callee.type='MemberExpression'][callee.property.type='Identifier'][callee.property.name='notify']",
+          message:
+            "send notices with notify(window, link, notice, ...) from app/main/linkBridge.ts",
+        },
+      ],
+    },
+  },
 );
