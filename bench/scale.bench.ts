@@ -1,13 +1,13 @@
 // Large jobs, with the real ffmpeg and fpcalc on generated audio. The command line: 10 two-hour
 // sources against 100 three-minute targets, 30 × 30 one-hour files that all match, and 50 × 50
-// one-hour files; wall time and peak resident memory of its whole process tree, and how busy
-// the cores are while pairs are compared. Then the window (under Xvfb when there is no display,
-// headless when there is no Xvfb either): 100 × 100 three-minute files, its time next to the
-// command line's, the main process's memory before, at the peak and after New comparison, and
-// the same job again. The window and the command line compare the 100 × 100 job without the
-// analysis cache, so that each of those jobs analyses every file; the three large jobs run as
-// a user's would, with an empty cache of their own. Every answer is checked before its figures
-// are printed.
+// one-hour files; wall time and peak resident memory of its whole process tree (pages that its
+// processes share counted once), and how busy the cores are while pairs are compared. Then the
+// window (under Xvfb when there is no display, headless when there is no Xvfb either): 100 × 100
+// three-minute files, its time next to the command line's, the main process's memory before, at
+// the peak and after New comparison, and the same job again. The window and the command line
+// compare the 100 × 100 job without the analysis cache, so that each of those jobs analyses every
+// file; the three large jobs run as a user's would, with an empty cache of their own. Every
+// answer is checked before its figures are printed.
 //   npm run bench:scale
 // The audio is made once into a cache folder under the system's temporary folder (about 2 GB)
 // and reused by later runs.
@@ -160,6 +160,21 @@ async function residentBytes(pid: number): Promise<number> {
   }
 }
 
+/**
+ * The process's resident memory with each shared page split among the processes that map it
+ * (the kernel's proportional set size). Summed over a tree it counts a library that fifteen
+ * helper programs share once, where their resident sizes would count it fifteen times.
+ */
+async function proportionalBytes(pid: number): Promise<number> {
+  try {
+    const rollup = await fs.readFile(`/proc/${pid}/smaps_rollup`, "utf8");
+    const kib = /^Pss:\s+(\d+) kB$/m.exec(rollup);
+    return kib ? Number(kib[1]) * 1024 : residentBytes(pid);
+  } catch {
+    return residentBytes(pid);
+  }
+}
+
 type ThreadTimes = Map<string, { run: number; wait: number }>;
 
 /**
@@ -205,6 +220,8 @@ function poolShares(before: ThreadTimes, after: ThreadTimes, seconds: number) {
 class MemoryWatch {
   peak = 0;
   last = 0;
+  /** For a tree: the highest sum of its processes' resident sizes, shared pages in each. */
+  peakResidentSum = 0;
   #stopped = false;
   readonly #done: Promise<void>;
 
@@ -216,9 +233,18 @@ class MemoryWatch {
   }
 
   async sample(): Promise<number> {
-    const pids = this.wholeTree ? await processTree(this.pid) : [this.pid];
-    const sizes = await Promise.all(pids.map(residentBytes));
-    this.last = sizes.reduce((a, b) => a + b, 0);
+    if (!this.wholeTree) {
+      this.last = await residentBytes(this.pid);
+    } else {
+      const pids = await processTree(this.pid);
+      const [own, shared] = await Promise.all([
+        Promise.all(pids.map(proportionalBytes)),
+        Promise.all(pids.map(residentBytes)),
+      ]);
+      this.last = own.reduce((a, b) => a + b, 0);
+      const residentSum = shared.reduce((a, b) => a + b, 0);
+      this.peakResidentSum = Math.max(this.peakResidentSum, residentSum);
+    }
     this.peak = Math.max(this.peak, this.last);
     return this.last;
   }
@@ -251,7 +277,10 @@ interface Record_ {
 
 interface CliRun {
   seconds: number;
+  /** The whole tree's peak, shared pages counted once... */
   peakBytes: number;
+  /** ...and counted once per process that maps them. */
+  peakResidentSum: number;
   /** While pairs were compared: the pool's threads' time on a core, over wall time × cores... */
   busy: number;
   /** ...and their time on a core or waiting for one (what other programs took from them). */
@@ -306,7 +335,14 @@ async function runCli(
   const [t1, after] = await compared;
   const { busy, wanted } = poolShares(before, after, (t1 - t0) / 1000);
   const results = JSON.parse(stdout) as Record_[];
-  return { seconds, peakBytes: watch.peak, busy, wanted, results };
+  return {
+    seconds,
+    peakBytes: watch.peak,
+    peakResidentSum: watch.peakResidentSum,
+    busy,
+    wanted,
+    results,
+  };
 }
 
 // --- answers ---------------------------------------------------------------------------------
@@ -375,6 +411,9 @@ function figure(label: string, value: string, goal: string, met: boolean): void 
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const gb = (bytes: number) => `${(bytes / (1024 * MB)).toFixed(2)} GB`;
+/** A process tree's peak, with what counting shared pages once per process would have said. */
+const treePeak = (run: CliRun) =>
+  `${gb(run.peakBytes)} (${gb(run.peakResidentSum)} with shared pages counted per process)`;
 
 /**
  * On a busy machine other programs take cores from the pool's threads; the goal is that the job
@@ -549,7 +588,7 @@ async function main(): Promise<void> {
       checkStarts("10 × 100", longFound, (r) => excerptOf.get(r.second_file)!.start);
       figure(
         "CLI 10 two-hour × 100 three-minute: peak memory",
-        gb(long.peakBytes),
+        treePeak(long),
         "within 1 GB",
         long.peakBytes <= 1024 * MB,
       );
@@ -568,7 +607,7 @@ async function main(): Promise<void> {
       checkStarts("30 × 30", all.results, () => 0);
       figure(
         "CLI 30 × 30 one-hour, all matching: peak memory",
-        gb(all.peakBytes),
+        treePeak(all),
         "within 1 GB",
         all.peakBytes <= 1024 * MB,
       );
@@ -596,7 +635,7 @@ async function main(): Promise<void> {
       checkPairs("50 × 50", big.results, hourSources, hourTargets, (s, t) => s % 5 === t % 10);
       figure(
         "CLI 50 × 50 one-hour: peak memory",
-        gb(big.peakBytes),
+        treePeak(big),
         "within 1.5 GB",
         big.peakBytes <= 1.5 * 1024 * MB,
       );
