@@ -67,18 +67,18 @@ export const importLayers = {
     const check = (node) => {
       const source = node.source;
       if (!source || source.type !== "Literal" || typeof source.value !== "string") return;
-      const spec = source.value;
-      if (!spec.startsWith(".")) {
+      const specifier = source.value;
+      if (!specifier.startsWith(".")) {
         if (from.name === "common") {
-          context.report({ node: source, message: `app/common imports no package (${spec})` });
+          context.report({ node: source, message: `app/common imports no package (${specifier})` });
         }
         return;
       }
-      const to = layerOf(path.resolve(path.dirname(context.filename), spec));
+      const to = layerOf(path.resolve(path.dirname(context.filename), specifier));
       if (!to || to.name === from.name || from.may.includes(to.name)) return;
       context.report({
         node: source,
-        message: `the ${from.name} layer may not import the ${to.name} layer (${spec})`,
+        message: `the ${from.name} layer may not import the ${to.name} layer (${specifier})`,
       });
     };
     return {

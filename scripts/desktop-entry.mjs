@@ -16,7 +16,7 @@ const WINDOW_CLASS = "Corvane";
 
 export function dataHome(env = process.env) {
   const chosen = env.XDG_DATA_HOME;
-  // The base directory specification ignores a relative value.
+  // XDG_DATA_HOME counts only when it is an absolute path.
   if (chosen && path.isAbsolute(chosen)) return chosen;
   return path.join(env.HOME || os.homedir(), ".local", "share");
 }

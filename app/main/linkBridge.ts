@@ -1,4 +1,4 @@
-// The main side of a window's link: the shell's bridge spec, with a check and a handler for every
+// The main side of a window's link: the shell's `BridgeSpec`, with a check and a handler for every
 // request of the contract, and its notices sent with the values the contract gives them.
 import type {
   Link,
