@@ -16,6 +16,25 @@ export const STORE_FILE = "analyses.mdb";
 export const DAMAGED_SUFFIX = ".damaged";
 /** Eviction goes below the bound by this share, so that the next records do not evict at once. */
 const EVICT_TO = 0.9;
+/** Beside the store while a process makes it. */
+const CREATING_SUFFIX = ".creating";
+/** Making a store takes milliseconds; a marker this old was left by a process that died. */
+const STALE_MARKER_MS = 5000;
+const MARKER_POLL_MS = 10;
+
+/** How long ago the file was last changed, or undefined when it is not there. */
+function ageMs(file: string): number | undefined {
+  try {
+    return Date.now() - fs.statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits without giving up the thread: opening the store is synchronous. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 
 export interface CacheKey {
   /** The key's whole text, kept in the record and compared on reading. */
@@ -143,6 +162,9 @@ export class AnalysisCache {
     this.#meta = root.openDB<Buffer, string>("meta", { encoding: "binary" });
     if (decodeNumber(this.#meta.get("format")) !== FORMAT) {
       root.transactionSync(() => {
+        // Asked again inside the write: another process may have made the store and filed its
+        // first records since the read above, and those must not be emptied as another layout.
+        if (decodeNumber(this.#meta.get("format")) === FORMAT) return;
         this.#emptyWithin();
         this.#meta.putSync("format", encodeNumber(FORMAT));
       });
@@ -178,7 +200,42 @@ export class AnalysisCache {
     }
   }
 
+  /**
+   * Opens the store at `file`, making it first when it is not there. Two processes that make a
+   * new LMDB store at the same moment can lose the first records of one of them, so a store is
+   * made by one process at a time: the one that creates the marker beside it, which the others
+   * wait for.
+   */
   static #openFile(file: string, options: AnalysisCacheOptions): AnalysisCache {
+    const marker = file + CREATING_SUFFIX;
+    for (;;) {
+      // The store first, then the marker: a store without a marker is made and ready.
+      const made = fs.existsSync(file);
+      const markerAge = ageMs(marker);
+      if (markerAge !== undefined) {
+        // A maker that died leaves its marker; the store it began is taken as it is.
+        if (markerAge > STALE_MARKER_MS) fs.rmSync(marker, { force: true });
+        else pause(MARKER_POLL_MS);
+        continue;
+      }
+      if (made) return AnalysisCache.#openMade(file, options);
+      let fd: number;
+      try {
+        fd = fs.openSync(marker, "wx");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw error;
+      }
+      try {
+        return AnalysisCache.#openMade(file, options);
+      } finally {
+        fs.closeSync(fd);
+        fs.rmSync(marker, { force: true });
+      }
+    }
+  }
+
+  static #openMade(file: string, options: AnalysisCacheOptions): AnalysisCache {
     const root = open({ path: file, maxDbs: 4, compression: false });
     try {
       return new AnalysisCache(root, options);
