@@ -6,7 +6,6 @@
 //   npm run bench:start          (BENCH_RUNS=N for another number of starts than five)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -15,6 +14,7 @@ import { resourcesDir } from "../app/config/deployment.js";
 import { MAIN_PAGE } from "../app/main/application.js";
 import { pageUrl } from "../app/shell/pageServer.js";
 import { startPrivateDisplay, type PrivateDisplay } from "../test/support/privateDisplay.js";
+import { freePort } from "../test/support/freePort.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FIRST_GOAL_MS = 3000;
@@ -87,17 +87,6 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
   const done = await Promise.race([ended(child).then(() => true), sleep(10_000)]);
   if (!done) process.kill(-child.pid!, "SIGKILL");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function figures(name: string, runs: number[], goal: number): string {

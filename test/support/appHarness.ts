@@ -9,7 +9,6 @@
 //   await app.stop();
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
 import Conf from "conf";
 import puppeteer, { type Browser, type Page, type Target } from "puppeteer-core";
@@ -17,6 +16,7 @@ import { deploymentSettings, resourcesDir } from "../../app/config/deployment.js
 import { MAIN_PAGE, SETTINGS_PAGE } from "../../app/main/application.js";
 import { TEMP_FOLDER_NAME } from "../../app/main/comparison/tempFolder.js";
 import { pageUrl } from "../../app/shell/pageServer.js";
+import { freePort } from "./freePort.js";
 
 const MAIN_JS = path.join(resourcesDir(), "dist", "app", "main", "main.js");
 export const MAIN_URL = pageUrl(MAIN_PAGE);
@@ -125,17 +125,6 @@ function baseEnvironment(): NodeJS.ProcessEnv {
   return Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_")),
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function parentPid(pid: number): Promise<number | undefined> {

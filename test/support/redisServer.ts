@@ -6,8 +6,8 @@
 //   await redis.stop();
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
+import { freePort } from "./freePort.js";
 
 export interface RedisServer {
   port: number;
@@ -21,17 +21,6 @@ export interface RedisServer {
 export interface RedisOptions {
   /** Clients must give this password (the server's requirepass). */
   password?: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function ended(child: ChildProcess): Promise<void> {
