@@ -1,5 +1,6 @@
 // Records that cross between the main process, the pair workers and the pages.
 // Field names are part of the wire format and must not be renamed.
+import type { SearchMode } from "./search.js";
 
 /** One input file, as the two helper programs describe it. */
 export interface FileAnalysis {
@@ -22,6 +23,19 @@ export interface PairTask {
   target_fp: Uint32Array;
   source_audio: Int16Array;
   target_audio: Int16Array;
+  /** Absent: the standard search. */
+  search?: SearchMode;
+  /** The target's fingerprints at other speeds, for the speed search; absent: none searched. */
+  target_variants?: SpeedVariant[];
+}
+
+/** A target's fingerprint at another speed, made to undo a change of `speed_percent`. */
+export interface SpeedVariant {
+  /** How much faster (negative: slower) than its source a target is that this variant undoes. */
+  speed_percent: number;
+  /** The variant's seconds per second of the target itself, exactly as it was decoded. */
+  time_factor: number;
+  fp: Uint32Array;
 }
 
 /**
@@ -49,6 +63,13 @@ export interface ComparisonResult {
   first_duration: number;
   second_audio: Int16Array;
   second_duration: number;
+  /** Present only on a result of the thorough search. */
+  search?: "thorough";
+  /**
+   * Present only when the speed search ran: how much faster (negative: slower) than the source
+   * the target plays where it matched, in percent; 0 at the source's own speed.
+   */
+  speed_percent?: number;
   /** Position in the job's answered list; set by the job, absent from a worker's answer. */
   idx?: number;
 }
