@@ -198,6 +198,21 @@ describe("what the thorough search finds that the standard search misses", () =>
     expect(comparePair(t)).toBeNull();
   });
 
+  it.each([
+    { name: "the source's last two frames begin the window", at: "tail" },
+    { name: "the source's first three frames end the window", at: "head" },
+  ])("no match where only a few frames line up, however alike: $name", ({ at }) => {
+    const random = randomSource(13);
+    const source = randomFrames(random, 300);
+    const target = randomFrames(random, 40);
+    if (at === "tail") target.set(source.subarray(298), 0);
+    else target.set(source.subarray(0, 3), 37);
+    expect(comparePair(task(source, target))).toBeNull();
+    // A whole window that agrees as well does match.
+    target.set(source.subarray(100, 140));
+    expect(comparePair(task(source, target))).not.toBeNull();
+  });
+
   it("nothing at the setting 0, whose threshold no alignment can pass", () => {
     const source = randomFrames(randomSource(8), 100);
     expect(comparePair(task(source, source.slice(), 0))).toBeNull();
