@@ -12,6 +12,7 @@ import { PoolSlot } from "../main/comparison/poolSlot.js";
 import { cacheDir } from "../shell/paths.js";
 import { reportTrouble } from "../main/report/reportTrouble.js";
 import { isErrorPair, type ComparisonResult, type ProgressReport } from "../common/records.js";
+import type { SettingKey } from "../common/settings.js";
 import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";
 import { progressOutput } from "./progressOutput.js";
@@ -25,7 +26,7 @@ export const EXIT_USAGE = 2;
 /** Values given on the command line win over the settings source's. */
 export function withOverrides(
   base: SettingsSource,
-  overrides: { similarity?: number; cores?: number },
+  overrides: Partial<Record<SettingKey, unknown>>,
 ): SettingsSource {
   return { read: (key) => overrides[key] ?? base.read(key) };
 }
