@@ -71,7 +71,8 @@ afterAll(async () => {
 });
 
 function fixedSettings(similarity: unknown, cores: unknown): SettingsSource {
-  return { read: (key) => (key === "similarity" ? similarity : cores) };
+  // The other settings stay unset: the standard search, no speed search.
+  return { read: (key) => ({ similarity, cores })[key as string] };
 }
 
 interface Setup {
