@@ -37,6 +37,9 @@ afterAll(async () => {
 interface Fields {
   similarity: string;
   cores: string;
+  /** The chosen search's value. */
+  search: string;
+  speed_range: string;
 }
 
 describe("a first start", () => {
@@ -66,7 +69,9 @@ describe("a first start", () => {
       () =>
         document.getElementById("multi_core_label")?.textContent !== "" &&
         document.getElementById("similarity")?.value !== "" &&
-        document.getElementById("multi_core")?.value !== "",
+        document.getElementById("multi_core")?.value !== "" &&
+        document.querySelector("input[name=search]:checked") !== null &&
+        document.getElementById("speed_range")?.value !== "",
       { timeout: 30_000 },
     );
     return page;
@@ -76,6 +81,8 @@ describe("a first start", () => {
     page.evaluate(() => ({
       similarity: document.getElementById("similarity").value,
       cores: document.getElementById("multi_core").value,
+      search: document.querySelector("input[name=search]:checked").value,
+      speed_range: document.getElementById("speed_range").value,
     }));
 
   /** Clicks one of the window's buttons; Save and Cancel close it. */
@@ -124,47 +131,72 @@ describe("a first start", () => {
     expect(
       await page.$eval("#multi_core_label", (element) => (element as PageGlobal).textContent),
     ).toBe(`Multi-core factor (1-${CORES}):`);
-    expect(await fields(page)).toEqual({ similarity: "20", cores: String(CORES) });
+    expect(await fields(page)).toEqual({
+      similarity: "20",
+      cores: String(CORES),
+      search: "standard",
+      speed_range: "0",
+    });
     await press(page, "cancel");
   });
 
   // In order: each case starts from what the one before left stored.
+  const search = { search: "standard", speed_range: 0 };
+  const searchAfter = { search: "standard", speed_range: 2.5 };
   it.each([
     {
-      name: "both at their upper bounds are stored",
+      name: "both at their upper bounds are stored, the search as shown",
       typed: { similarity: "100", cores: String(CORES) },
-      stored: { similarity: 100, cores: CORES },
+      stored: { similarity: 100, cores: CORES, ...search },
     },
     {
       name: "a similarity above 100 is dropped, the cores beside it stored",
       typed: { similarity: "150", cores: "2" },
-      stored: { similarity: 100, cores: 2 },
+      stored: { similarity: 100, cores: 2, ...search },
     },
     {
       name: "a similarity with decimals is stored as its whole part",
       typed: { similarity: "12.7" },
-      stored: { similarity: 12, cores: 2 },
+      stored: { similarity: 12, cores: 2, ...search },
+    },
+    {
+      name: "the thorough search and a range with decimals are stored",
+      typed: { search: "thorough", speed_range: "2.5" },
+      stored: { similarity: 12, cores: 2, search: "thorough", speed_range: 2.5 },
+    },
+    {
+      name: "a range above 10 is dropped, the standard search beside it stored",
+      typed: { search: "standard", speed_range: "12" },
+      stored: { similarity: 12, cores: 2, ...searchAfter },
     },
     {
       name: "empty fields store nothing",
-      typed: { similarity: "", cores: "" },
-      stored: { similarity: 12, cores: 2 },
+      typed: { similarity: "", cores: "", speed_range: "" },
+      stored: { similarity: 12, cores: 2, ...searchAfter },
     },
     {
       name: "letters store nothing",
       typed: { similarity: "abc", cores: "xyz" },
-      stored: { similarity: 12, cores: 2 },
+      stored: { similarity: 12, cores: 2, ...searchAfter },
     },
-    { name: "0 cores are dropped", typed: { cores: "0" }, stored: { similarity: 12, cores: 2 } },
+    {
+      name: "0 cores are dropped",
+      typed: { cores: "0" },
+      stored: { similarity: 12, cores: 2, ...searchAfter },
+    },
     {
       name: "more cores than processors are dropped",
       typed: { cores: String(CORES + 1) },
-      stored: { similarity: 12, cores: 2 },
+      stored: { similarity: 12, cores: 2, ...searchAfter },
     },
   ])("Save: $name, and the window closes", async ({ typed, stored }) => {
     const page = await openSettings();
     for (const [field, text] of Object.entries(typed)) {
-      const selector = field === "similarity" ? "#similarity" : "#multi_core";
+      if (field === "search") {
+        await page.click(`#search_${text}`);
+        continue;
+      }
+      const selector = { similarity: "#similarity", cores: "#multi_core" }[field] ?? `#${field}`;
       await page.$eval(selector, (element) => ((element as PageGlobal).value = ""));
       if (text !== "") await page.type(selector, text);
     }
@@ -172,17 +204,27 @@ describe("a first start", () => {
     expect(await shownInFreshWindow()).toEqual({
       similarity: String(stored.similarity),
       cores: String(stored.cores),
+      search: stored.search,
+      speed_range: String(stored.speed_range),
     });
     expect(readStoreFile(app.folders)).toEqual({ ...stored, appVersion: "1.2.0" });
   });
 
-  it("Default puts 1 and 20 into the fields and stores nothing", async () => {
+  const shownAfter = { similarity: "12", cores: "2", search: "standard", speed_range: "2.5" };
+
+  it("Default puts 1, 20, the standard search and 0 into the fields and stores nothing", async () => {
     const before = readStoreFile(app.folders);
     const page = await openSettings();
+    await page.click("#search_thorough");
     await press(page, "default");
-    expect(await fields(page)).toEqual({ similarity: "20", cores: "1" });
+    expect(await fields(page)).toEqual({
+      similarity: "20",
+      cores: "1",
+      search: "standard",
+      speed_range: "0",
+    });
     await press(page, "cancel");
-    expect(await shownInFreshWindow()).toEqual({ similarity: "12", cores: "2" });
+    expect(await shownInFreshWindow()).toEqual(shownAfter);
     expect(readStoreFile(app.folders)).toEqual(before);
   });
 
@@ -190,8 +232,28 @@ describe("a first start", () => {
     const page = await openSettings();
     await page.$eval("#similarity", (element) => ((element as PageGlobal).value = "55"));
     await page.$eval("#multi_core", (element) => ((element as PageGlobal).value = "3"));
+    await page.click("#search_thorough");
     await press(page, "cancel");
-    expect(await shownInFreshWindow()).toEqual({ similarity: "12", cores: "2" });
+    expect(await shownInFreshWindow()).toEqual(shownAfter);
+  });
+
+  it.each([
+    ["a number as the search", { similarity: 20, cores: 1, search: 1 }],
+    ["a list as the speed range", { similarity: 20, cores: 1, speed_range: [2] }],
+  ])("refuses a record with %s and stores nothing of it", async (_name, record) => {
+    const before = readStoreFile(app.folders);
+    const page = await openSettings();
+    const outcome = await page.evaluate(
+      (sent) =>
+        (document as PageGlobal).defaultView.commLinkSettings.storeSettings(sent).then(
+          () => "stored",
+          (error: Error) => error.message,
+        ),
+      record,
+    );
+    expect(outcome).toBe("The request was refused.");
+    await press(page, "cancel");
+    expect(readStoreFile(app.folders)).toEqual(before);
   });
 
   it("quits from File → Quit with the settings window open, ending with 0 and keeping the store", async () => {
@@ -199,7 +261,12 @@ describe("a first start", () => {
     await app.choose("File", "Quit").catch(ignoreClosed);
     expect(await app.mainProcess.waitForEnd()).toEqual({ code: 0, signal: null });
     expect(app.mainProcess.output).not.toMatch(/error/i);
-    expect(readStoreFile(app.folders)).toEqual({ similarity: 12, cores: 2, appVersion: "1.2.0" });
+    expect(readStoreFile(app.folders)).toEqual({
+      similarity: 12,
+      cores: 2,
+      ...searchAfter,
+      appVersion: "1.2.0",
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import { deploymentSettings } from "../app/config/deployment.js";
 import type { SettingsSource } from "../app/main/comparison/comparisonJob.js";
 import {
   openSettingsStore,
+  readSettingsStore,
   type SettingsStoreOptions,
 } from "../app/main/settings/settingsStore.js";
 
@@ -142,6 +143,75 @@ describe("storeSettings", () => {
     storeSettings({ similarity: 61, cores: 2 });
     expect([queryCoreCount(), queryCurrentCores(), queryCurrentSimilarity()]).toEqual([4, 2, 61]);
     expect(read("similarity")).toBe(61);
+  });
+});
+
+describe("the search settings", () => {
+  it("read as the standard search and no speed range in a fresh store, which holds neither", () => {
+    const store = open(4);
+    expect([store.read("search"), store.read("speed_range")]).toEqual(["standard", 0]);
+    expect([store.queryCurrentSearch(), store.queryCurrentSpeedRange()]).toEqual(["standard", 0]);
+    expect([store.get("search"), store.get("speed_range")]).toEqual([undefined, undefined]);
+  });
+
+  // Starting from thorough (or `from`) and 3; each value judged on its own, beside valid other
+  // settings.
+  it.each([
+    { record: { search: "standard", speed_range: 0 }, search: "standard", range: 0 },
+    { record: { search: "thorough", speed_range: 2.5 }, search: "thorough", range: 2.5 },
+    { record: { speed_range: 10 }, search: "thorough", range: 10 },
+    { record: { speed_range: "1.25" }, search: "thorough", range: 1.25 },
+    { record: { speed_range: 10.01 }, search: "thorough", range: 3 },
+    { record: { speed_range: -0.5 }, search: "thorough", range: 3 },
+    { record: { speed_range: NaN }, search: "thorough", range: 3 },
+    { record: { speed_range: Infinity }, search: "thorough", range: 3 },
+    { record: { speed_range: "" }, search: "thorough", range: 3 },
+    { record: { speed_range: "2.5 %" }, search: "thorough", range: 3 },
+    { record: { speed_range: null }, search: "thorough", range: 3 },
+    {
+      record: { search: "Thorough", speed_range: 1 },
+      from: "standard",
+      search: "standard",
+      range: 1,
+    },
+    { record: { search: "fast", speed_range: [2] }, search: "thorough", range: 3 },
+    { record: { search: "", speed_range: true }, search: "thorough", range: 3 },
+    { record: { search: 1 }, search: "thorough", range: 3 },
+    { record: {}, search: "thorough", range: 3 },
+  ])("$record → $search, $range", ({ record, from, search, range }) => {
+    const store = open(4);
+    store.storeSettings({ similarity: 33, cores: 3, search: from ?? "thorough", speed_range: 3 });
+    store.storeSettings({ similarity: 40, cores: 2, ...record });
+    expect([store.read("search"), store.read("speed_range")]).toEqual([search, range]);
+    expect([store.queryCurrentSimilarity(), store.queryCurrentCores()]).toEqual([40, 2]);
+  });
+
+  it("stay across a reopen, which changes neither", () => {
+    open(4).storeSettings({ similarity: 42, cores: 2, search: "thorough", speed_range: 4.5 });
+    const store = open(4);
+    expect([store.read("search"), store.read("speed_range")]).toEqual(["thorough", 4.5]);
+  });
+
+  it("read a value that some other program stored out of range as its start value", () => {
+    writeRawStore({ similarity: 20, cores: 2, search: "everything", speed_range: 50 });
+    const store = open(4);
+    expect([store.read("search"), store.read("speed_range")]).toEqual(["standard", 0]);
+  });
+});
+
+describe("readSettingsStore, the command line's reader", () => {
+  const reader = () => readSettingsStore({ folder, key, processorCount: 6 });
+  const all = (source: SettingsSource) =>
+    (["similarity", "cores", "search", "speed_range"] as const).map((k) => source.read(k));
+
+  it("gives each key's start value without a store, and writes none", () => {
+    expect(all(reader())).toEqual([20, 6, "standard", 0]);
+    expect(fs.existsSync(storeFile())).toBe(false);
+  });
+
+  it("gives what the application stored", () => {
+    open(4).storeSettings({ similarity: 42, cores: 2, search: "thorough", speed_range: 2.5 });
+    expect(all(reader())).toEqual([42, 2, "thorough", 2.5]);
   });
 });
 

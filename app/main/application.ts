@@ -207,8 +207,9 @@ export class Application {
   async #openSettingsWindow(): Promise<void> {
     const store = this.store;
     const window = await this.shell.createWindow({
-      width: 360,
-      height: 180,
+      // Room for the search rows and the longest label beside the settings of old.
+      width: 480,
+      height: 250,
       title: "Settings",
       parent: this.mainWindow,
       menuBar: false,
@@ -220,6 +221,8 @@ export class Application {
         queryCoreCount: () => store.queryCoreCount(),
         queryCurrentCores: () => store.queryCurrentCores(),
         queryCurrentSimilarity: () => store.queryCurrentSimilarity(),
+        queryCurrentSearch: () => store.queryCurrentSearch(),
+        queryCurrentSpeedRange: () => store.queryCurrentSpeedRange(),
       }),
     });
     this.settingsWindow = window;

@@ -46,12 +46,17 @@ export function settingsBridge(handlers: SettingsHandlers): BridgeSpec {
           record !== null &&
           !Array.isArray(record) &&
           isNumberOrText(record.similarity) &&
-          isNumberOrText(record.cores)
+          isNumberOrText(record.cores) &&
+          // The search settings came later: a record may leave them out.
+          (record.search === undefined || typeof record.search === "string") &&
+          (record.speed_range === undefined || isNumberOrText(record.speed_range))
         );
       },
       queryCoreCount: noArguments,
       queryCurrentCores: noArguments,
       queryCurrentSimilarity: noArguments,
+      queryCurrentSearch: noArguments,
+      queryCurrentSpeedRange: noArguments,
     },
     handlers,
   );

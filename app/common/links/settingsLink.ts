@@ -1,10 +1,14 @@
 // The settings window's bridge, `commLinkSettings`.
+import type { SearchMode } from "../search.js";
 import { declareLink } from "./link.js";
 
 /** The page's record; the main process judges each value and keeps those in range. */
 export interface SettingsRecord {
   similarity: number | string;
   cores: number | string;
+  search?: SearchMode;
+  /** Percent either way; 0 turns the speed search off. */
+  speed_range?: number | string;
 }
 
 export type SettingsContract = {
@@ -15,6 +19,9 @@ export type SettingsContract = {
     /** The stored values as they were stored. */
     queryCurrentCores(): unknown;
     queryCurrentSimilarity(): unknown;
+    /** The search and the speed range in force: their start values when none is stored. */
+    queryCurrentSearch(): SearchMode;
+    queryCurrentSpeedRange(): number;
   };
   notices: Record<never, never>;
 };

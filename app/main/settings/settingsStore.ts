@@ -1,4 +1,5 @@
-// The user's settings: similarity, cores and the version that last started. Kept encrypted in
+// The user's settings: similarity, cores, the search and its speed range, and the version that
+// last started. Kept encrypted in
 // the application data folder; a value is written to the file as soon as it is set.
 import fs from "node:fs";
 import path from "node:path";
@@ -6,6 +7,12 @@ import Conf from "conf";
 import { APP_VERSION, MAX_SIMILARITY, START_SIMILARITY } from "../../common/constants.js";
 import type { SettingKey, SettingsSource } from "../../common/settings.js";
 import { readLeadingInteger } from "../../common/readInteger.js";
+import {
+  MAX_SPEED_RANGE,
+  readSearchMode,
+  readSpeedRange,
+  type SearchMode,
+} from "../../common/search.js";
 
 const CONFIG_NAME = "settings";
 
@@ -14,6 +21,8 @@ export type StoredKey = SettingKey | "appVersion";
 interface StoredSettings extends Record<string, unknown> {
   similarity?: unknown;
   cores?: unknown;
+  search?: unknown;
+  speed_range?: unknown;
   appVersion?: unknown;
 }
 
@@ -31,6 +40,23 @@ export interface SettingsStoreOptions {
 export interface SettingsRecord {
   similarity?: unknown;
   cores?: unknown;
+  search?: unknown;
+  speed_range?: unknown;
+}
+
+/** The search a record names, or undefined for anything but the two searches' own names. */
+function searchOf(value: unknown): SearchMode | undefined {
+  return value === "standard" || value === "thorough" ? value : undefined;
+}
+
+/**
+ * The speed range a record gives: a number from 0 to MAX_SPEED_RANGE, or a text that is wholly
+ * such a number; undefined for anything else.
+ */
+function speedRangeOf(value: unknown): number | undefined {
+  const range = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  if (typeof range !== "number" || !Number.isFinite(range)) return undefined;
+  return range >= 0 && range <= MAX_SPEED_RANGE ? range : undefined;
 }
 
 /** The store's file holds something that is not a settings object. */
@@ -100,8 +126,9 @@ export class SettingsStore implements SettingsSource {
   // bare functions, without the store as `this`.
 
   /**
-   * Stores each value of a page's record that reads as an integer in its range; the others are
-   * dropped without a word, each on its own.
+   * Stores each value of a page's record that is valid: the similarity and the cores when they
+   * read as an integer in their range, the search when it names one, the speed range when it is
+   * a number in its range. The others are dropped without a word, each on its own.
    */
   readonly storeSettings = (record: SettingsRecord | null | undefined): void => {
     const similarity = readLeadingInteger(record?.similarity);
@@ -112,6 +139,10 @@ export class SettingsStore implements SettingsSource {
     if (cores >= 1 && cores <= this.#processorCount) {
       this.#conf.set("cores", cores);
     }
+    const search = searchOf(record?.search);
+    if (search !== undefined) this.#conf.set("search", search);
+    const speedRange = speedRangeOf(record?.speed_range);
+    if (speedRange !== undefined) this.#conf.set("speed_range", speedRange);
   };
 
   readonly queryCoreCount = (): number => this.#processorCount;
@@ -120,8 +151,20 @@ export class SettingsStore implements SettingsSource {
 
   readonly queryCurrentSimilarity = (): unknown => this.#conf.get("similarity");
 
-  /** The comparison job's view: the raw stored value, read afresh at every call. */
-  readonly read = (key: SettingKey): unknown => this.#conf.get(key);
+  // A store from before the search settings holds neither: it reads as their start values.
+  readonly queryCurrentSearch = (): SearchMode => readSearchMode(this.#conf.get("search"));
+
+  readonly queryCurrentSpeedRange = (): number => readSpeedRange(this.#conf.get("speed_range"));
+
+  /**
+   * The comparison job's view, read afresh at every call: the raw stored similarity and cores,
+   * and the search and speed range as they take effect.
+   */
+  readonly read = (key: SettingKey): unknown => {
+    if (key === "search") return this.queryCurrentSearch();
+    if (key === "speed_range") return this.queryCurrentSpeedRange();
+    return this.#conf.get(key);
+  };
 
   get(key: StoredKey): unknown {
     return this.#conf.get(key);
@@ -174,6 +217,8 @@ export function readSettingsStore(options: Omit<SettingsStoreOptions, "log">): S
   return {
     read: (key) => {
       const stored = conf?.get(key);
+      if (key === "search") return readSearchMode(stored);
+      if (key === "speed_range") return readSpeedRange(stored);
       if (stored) return stored;
       return key === "similarity" ? START_SIMILARITY : options.processorCount;
     },
