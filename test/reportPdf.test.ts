@@ -115,6 +115,39 @@ describe("a report of three records", () => {
   });
 });
 
+describe("a result found by another search than the standard one", () => {
+  let reports = 0;
+  it.each([
+    {
+      fields: { search: "thorough" as const, speed_percent: -3 },
+      lines: ["Found by the thorough search", "Speed: the target plays 3 % slower than the source"],
+    },
+    {
+      fields: { speed_percent: 1.5 },
+      lines: ["Speed: the target plays 1.5 % faster than the source"],
+    },
+    { fields: { speed_percent: 0 }, lines: ["Speed: the same as the source"] },
+    { fields: { search: "thorough" as const }, lines: ["Found by the thorough search"] },
+  ])("says so under the similarities: $lines", async ({ fields, lines }) => {
+    const file = path.join(root, `search ${(reports += 1)}.pdf`);
+    await writeReport([record({ idx: 0, ...fields })], pairs(1), file);
+    expect(await pageLines(file, 1)).toEqual([
+      "1) source-0.wav Vs. target-0.mp3",
+      "Matching Intervals (offsets in seconds)",
+      'source-0.wav -> [["26.00","41.00"]]',
+      'target-0.mp3 -> [["0.00","15.00"]]',
+      "Matching Similarities",
+      "Average Similarity -> 60%",
+      "Highest Similarity -> 80%",
+      ...lines,
+      "source-0.wav",
+      "target-0.mp3",
+    ]);
+    // Both pictures still on the result's one page.
+    expect((await pdfImages(file)).map((image) => image.page)).toEqual([1, 1]);
+  });
+});
+
 describe("the face of each text", () => {
   it.each([
     ["plain ASCII", "programme.wav", true],

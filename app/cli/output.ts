@@ -1,5 +1,6 @@
 // How answers are written on standard output.
 import type { ComparisonResult, IntervalText } from "../common/records.js";
+import { searchLines } from "../common/searchLines.js";
 
 const AUDIO_FIELDS = new Set(["first_audio", "second_audio"]);
 
@@ -37,6 +38,7 @@ export function summarise(results: ComparisonResult[]): string {
       `   Source intervals: ${intervals(result.full_offsets)}`,
       `   Target intervals: ${intervals(result.fragment_offsets)}`,
       `   Highest similarity: ${result.highest_similarity}%, average similarity: ${result.average_similarity}%`,
+      ...searchLines(result).map((line) => `   ${line}`),
     );
   });
   return lines.join("\n") + "\n";

@@ -7,6 +7,7 @@ import { getBaseName } from "../../common/getBaseName.js";
 import type { PicturePair } from "../../common/links/printLink.js";
 import { replaceFile } from "./replaceFile.js";
 import type { ComparisonResult } from "../../common/records.js";
+import { searchLines } from "../../common/searchLines.js";
 
 export type { PicturePair };
 
@@ -20,6 +21,8 @@ export type ReportRecord = Pick<
   | "fragment_offsets"
   | "average_similarity"
   | "highest_similarity"
+  | "search"
+  | "speed_percent"
 >;
 
 /** What was given cannot make a report: no results, or pictures that do not fit them. */
@@ -237,6 +240,7 @@ function writePage(
   writeText(doc, "Matching Similarities", { size: TEXT_SIZE, underline: true }, 5);
   writeText(doc, `Average Similarity -> ${record.average_similarity}%`, { size: TEXT_SIZE }, 5);
   writeText(doc, `Highest Similarity -> ${record.highest_similarity}%`, { size: TEXT_SIZE }, 5);
+  for (const line of searchLines(record)) writeText(doc, line, { size: TEXT_SIZE }, 5);
   emptyLine(doc);
   writeText(doc, firstName, { size: TEXT_SIZE, bold: true }, 3);
   writePicture(doc, first);

@@ -63,6 +63,33 @@ describe("SingleComparisonResultComponent", () => {
       ]);
     });
 
+    it.each([
+      { change: { search: "thorough" as const }, shown: ["Found by the thorough search"] },
+      {
+        change: { speed_percent: 1.5 },
+        shown: ["Speed: the target plays 1.5 % faster than the source"],
+      },
+      {
+        change: { search: "thorough" as const, speed_percent: -4.33 },
+        shown: [
+          "Found by the thorough search",
+          "Speed: the target plays 4.33 % slower than the source",
+        ],
+      },
+      { change: { speed_percent: 0 }, shown: ["Speed: the same as the source"] },
+    ])("says which search found it after the similarities: $shown", ({ change, shown }) => {
+      // A standard result shows none of these: the test above reads its every line.
+      const { root } = setUp(comparisonRecord(4, change));
+      const lines = Array.from(root.querySelectorAll(".result-line"), (line) => shownText(line));
+      expect(lines.slice(0, 4)).toEqual([
+        'source-4.mp3 -> [ [ "2.75", "5.50" ] ]',
+        'target-4.wav -> [ [ "0.00", "2.75" ] ]',
+        "Average Similarity -> 57%",
+        "Highest Similarity -> 80%",
+      ]);
+      expect(lines.slice(4)).toEqual(shown);
+    });
+
     it("writes the offsets as JSON indented by two spaces", () => {
       expect(offsetsJson([["2.75", "5.50"]])).toBe('[\n  [\n    "2.75",\n    "5.50"\n  ]\n]');
       expect(offsetsJson([])).toBe("[]");

@@ -12,6 +12,7 @@ import {
 import { CORVANE_FILES, type ComparisonResult } from "../../../../comm-link";
 import { NoticeService } from "../../../../@theme/notice.service";
 import { getBaseName } from "../../upload-files/file-selection";
+import { searchLines } from "../../../../../../app/common/searchLines";
 import { offsetsJson } from "./offsets";
 import { WavePlayer } from "./wave-player";
 
@@ -35,6 +36,8 @@ export class SingleComparisonResultComponent implements AfterViewInit {
 
   readonly getBaseName = getBaseName;
   readonly offsetsJson = offsetsJson;
+  /** Which search found the result, when it was not the standard one at the source's speed. */
+  readonly searchLines = searchLines;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly files = inject(CORVANE_FILES);
