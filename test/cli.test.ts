@@ -125,6 +125,15 @@ describe("corvane compare", () => {
     expect(lines(run.stdout)[0]).toBe(heading);
   });
 
+  it("runs with the thorough search and a speed range given, whole or with decimals", async () => {
+    for (const range of ["1.5", "0", "10"]) {
+      const args = ["compare", "--source", programme.path, "--target", excerpt.path];
+      const run = await corvane([...args, "--thorough", "--speed-range", range]);
+      expect(run.code).toBe(0);
+      expect(lines(run.stdout)[0]).toBe("Found 1 Match");
+    }
+  });
+
   it("takes its default similarity from the application's settings store", async () => {
     const configHome = await fs.mkdtemp(path.join(root, "config-"));
     const store = openSettingsStore({
@@ -362,6 +371,7 @@ describe("corvane's usage", () => {
     ["similarity negative", ["compare", "--source", "a", "--target", "b", "--similarity", "-1"]],
     ["no cores", ["compare", "--source", "a", "--target", "b", "--cores", "0"]],
     ["cores not a number", ["compare", "--source", "a", "--target", "b", "--cores", "many"]],
+    ["--thorough given a value", ["compare", "--source", "a", "--target", "b", "--thorough=yes"]],
     ["analyse without a file", ["analyse"]],
   ])("exits 2 with the usage for %s", async (_, args) => {
     const run = await corvane(args);
@@ -371,12 +381,34 @@ describe("corvane's usage", () => {
     expect(run.stderr).toContain("Usage: corvane");
   });
 
-  it("prints the usage, --with-audio included, on --help and exits 0", async () => {
+  it.each([
+    ["not a number", "fast"],
+    ["empty", ""],
+    ["negative", "-1"],
+    ["above the widest range", "10.5"],
+    ["written with an exponent", "1e1"],
+    ["missing", undefined],
+  ])("exits 2 saying what a speed range takes when it is %s", async (_, percent) => {
+    const args = ["compare", "--source", "a", "--target", "b", "--speed-range"];
+    const run = await corvane(percent === undefined ? args : [...args, percent]);
+
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toMatch(/^error: option '--speed-range <percent>' argument/);
+    if (percent !== undefined) {
+      expect(run.stderr).toContain("Expected a percent from 0 to 10, such as 2.5.");
+    }
+    expect(run.stderr).toContain("Usage: corvane");
+  });
+
+  it("prints the usage, --with-audio and the search options included, on --help and exits 0", async () => {
     const run = await corvane(["compare", "--help"]);
 
     expect(run.code).toBe(0);
     expect(run.stdout).toContain("Usage: corvane compare");
-    expect(run.stdout).toContain("--with-audio");
+    for (const option of ["--with-audio", "--thorough", "--speed-range <percent>"]) {
+      expect(run.stdout).toContain(option);
+    }
   });
 });
 

@@ -31,6 +31,27 @@ export function withOverrides(
   return { read: (key) => overrides[key] ?? base.read(key) };
 }
 
+/** The options of `compare` that change its settings, as the command line read them. */
+export interface SettingOptions {
+  similarity?: number;
+  cores?: number;
+  thorough?: boolean;
+  speedRange?: number;
+}
+
+/**
+ * The settings of a `compare` job, local or on a cluster: the options given, over the stored
+ * settings. Without --thorough the stored search applies.
+ */
+export function compareSettings(base: SettingsSource, options: SettingOptions): SettingsSource {
+  return withOverrides(base, {
+    similarity: options.similarity,
+    cores: options.cores,
+    search: options.thorough === true ? "thorough" : undefined,
+    speed_range: options.speedRange,
+  });
+}
+
 export interface CompareOptions {
   sources: string[];
   targets: string[];

@@ -2,6 +2,7 @@
 // commands.ts.
 import { Command, CommanderError, InvalidArgumentError } from "commander";
 import { MAX_SIMILARITY } from "../common/constants.js";
+import { MAX_SPEED_RANGE } from "../common/search.js";
 import { defaultSettingsSource, type SettingsSource } from "../main/comparison/comparisonJob.js";
 import {
   parseQueueAddress,
@@ -15,6 +16,7 @@ import {
   cacheClearCommand,
   cacheInfoCommand,
   compareCommand,
+  compareSettings,
   pairCommand,
   withOverrides,
 } from "./commands.js";
@@ -27,6 +29,17 @@ function integerIn(min: number, max: number): (value: string) => number {
       throw new InvalidArgumentError(
         max === Infinity ? `Expected an integer of at least ${min}.` : `Expected ${min} to ${max}.`,
       );
+    }
+    return number;
+  };
+}
+
+/** A percent from 0 to `max`, decimals allowed. */
+function percentUpTo(max: number): (value: string) => number {
+  return (value) => {
+    const number = /^(\d+(\.\d*)?|\.\d+)$/.test(value) ? Number(value) : NaN;
+    if (!(number >= 0 && number <= max)) {
+      throw new InvalidArgumentError(`Expected a percent from 0 to ${max}, such as 2.5.`);
     }
     return number;
   };
@@ -67,6 +80,12 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
       integerIn(0, MAX_SIMILARITY),
     )
     .option("--cores <n>", "files analysed and pairs compared at once", integerIn(1, Infinity))
+    .option("--thorough", "use the thorough search, which scores every alignment of each window")
+    .option(
+      "--speed-range <percent>",
+      `also find copies played up to this many percent faster or slower, 0 (off) to ${MAX_SPEED_RANGE}`,
+      percentUpTo(MAX_SPEED_RANGE),
+    )
     .option("--json", "print the results as JSON, without the sample lists")
     .option("--with-audio", "with --json: keep the sample lists as number arrays")
     .option("--report <file>", "also write the results as a PDF report to this file")
@@ -79,10 +98,7 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
         await compareCommand({
           sources: options.source,
           targets: options.target,
-          settings: withOverrides(settings, {
-            similarity: options.similarity,
-            cores: options.cores,
-          }),
+          settings: compareSettings(settings, options),
           json: options.json === true,
           withAudio: options.withAudio === true,
           report: options.report,
