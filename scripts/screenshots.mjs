@@ -1,7 +1,7 @@
 // Pictures of the main page for a look by eye: the start-up cover and the empty page, then at each
 // of three window widths the files listed, the progress while a file is analysed and while pairs
 // are compared (on one core), the results (top, a card, the pager, the second page, playing) and
-// a file that cannot be read. It starts the built application headless through the end-to-end
+// a file that cannot be read; last the settings window. It starts the built application headless through the end-to-end
 // tests' harness, on audio made on the spot.
 //
 //   npm run build && node scripts/screenshots.mjs <folder>
@@ -15,6 +15,7 @@ import { copyAs, makeExcerpt, makeProgramme } from "../dist/test/support/audioFi
 import { fake, makeFakeHelpers } from "../dist/test/support/fakeHelpers.js";
 import Conf from "conf";
 import {
+  SETTINGS_URL,
   STORE_KEY,
   cleanUpDone,
   removeFolder,
@@ -233,6 +234,19 @@ try {
     await settled();
     await shot(`${width}-9-error`);
   }
+
+  await app.choose("File", "Settings");
+  const settings = await (
+    await app.browser.waitForTarget((target) => target.url() === SETTINGS_URL)
+  ).page();
+  // The window's page size: a headless window's own counts a frame that a desktop does not draw.
+  await settings.setViewport({ width: 480, height: 250 });
+  await until("the settings shown", () =>
+    settings.evaluate(() => document.getElementById("speed_range").value !== ""),
+  );
+  const settingsFile = path.join(out, "settings-window.png");
+  await settings.screenshot({ path: settingsFile });
+  console.log(settingsFile);
 } finally {
   await cdp.detach().catch(() => undefined);
   await app.stop();
