@@ -576,6 +576,34 @@ describe("corvane pair", () => {
     expect(answer.second_duration).toBe(2);
   });
 
+  // Frames that change from one to the next: the thorough search finds nothing in silence.
+  const music = Array.from({ length: 80 }, (_, i) => Math.imul(i + 1, 2654435761) >>> 0);
+
+  it.each([
+    ["the thorough search", { search: "thorough" }, { search: "thorough" }],
+    [
+      "a target unlike the source, whose variant at +3 % is the source itself",
+      {
+        target_fp: music.map((frame) => ~frame),
+        target_variants: [{ speed_percent: 3, time_factor: 0.97, fp: music }],
+      },
+      { speed_percent: 3 },
+    ],
+    [
+      "the standard search and no variants",
+      { search: "standard", target_variants: [] },
+      { speed_percent: 0 },
+    ],
+  ])("answers a task with %s with its search fields", async (_, extra, fields) => {
+    const run = await corvane(["pair"], { input: task(music, music, extra) });
+
+    expect(run.code).toBe(0);
+    const answer = JSON.parse(run.stdout);
+    expect(answer).toMatchObject({ highest_similarity: 100, ...fields });
+    expect("search" in answer).toBe("search" in fields);
+    expect("speed_percent" in answer).toBe("speed_percent" in fields);
+  });
+
   it("prints null for a target shorter than one window", async () => {
     const run = await corvane(["pair"], { input: task(zeros, zeros.slice(0, 39)) });
 
@@ -589,6 +617,16 @@ describe("corvane pair", () => {
     ["no target frames", task(zeros, zeros).replace('"target_fp"', '"other"')],
     ["frames that are not integers", task([0.5, ...zeros], zeros)],
     ["a sensitivity that is not a number", task(zeros, zeros, { compare_sensitivity: "20" })],
+    ["an unknown search", task(zeros, zeros, { search: "fast" })],
+    ["variants that are no list", task(zeros, zeros, { target_variants: {} })],
+    [
+      "a variant without a time factor",
+      task(zeros, zeros, { target_variants: [{ speed_percent: 3, fp: zeros }] }),
+    ],
+    [
+      "a variant with frames that are not integers",
+      task(zeros, zeros, { target_variants: [{ speed_percent: 3, time_factor: 1, fp: ["x"] }] }),
+    ],
   ])("exits 2 for %s", async (_, input) => {
     const run = await corvane(["pair"], { input });
 
