@@ -125,13 +125,40 @@ describe("corvane compare", () => {
     expect(lines(run.stdout)[0]).toBe(heading);
   });
 
-  it("runs with the thorough search and a speed range given, whole or with decimals", async () => {
-    for (const range of ["1.5", "0", "10"]) {
-      const args = ["compare", "--source", programme.path, "--target", excerpt.path];
-      const run = await corvane([...args, "--thorough", "--speed-range", range]);
-      expect(run.code).toBe(0);
-      expect(lines(run.stdout)[0]).toBe("Found 1 Match");
-    }
+  it.each([
+    [[], {}],
+    [["--thorough"], { search: "thorough" }],
+    [["--speed-range", "1.5"], { speed_percent: 0 }],
+    [["--thorough", "--speed-range", "0"], { search: "thorough" }],
+    [["--speed-range", "10", "--thorough"], { search: "thorough", speed_percent: 0 }],
+  ])("runs with %j, its results saying which search found them", async (options, fields) => {
+    const args = ["compare", "--source", programme.path, "--target", excerpt.path, "--json"];
+    const run = await corvane([...args, ...options]);
+
+    expect(run.code).toBe(0);
+    const [result] = JSON.parse(run.stdout);
+    expect(result).toMatchObject({ second_file: excerpt.path, ...fields });
+    expect("search" in result).toBe("search" in fields);
+    expect("speed_percent" in result).toBe("speed_percent" in fields);
+  });
+
+  it("takes the search and the speed range stored by the window, unless told otherwise", async () => {
+    const configHome = await fs.mkdtemp(path.join(root, "config-"));
+    openSettingsStore({
+      folder: path.join(configHome, "Corvane"),
+      key: deploymentSettings().storeKey,
+      processorCount: 2,
+      log: () => undefined,
+    }).storeSettings({ similarity: 20, cores: 2, search: "thorough", speed_range: 1.5 });
+    const args = ["compare", "--source", programme.path, "--target", excerpt.path, "--json"];
+
+    const [stored] = JSON.parse((await corvane(args, { configHome })).stdout);
+    expect(stored).toMatchObject({ search: "thorough", speed_percent: 0 });
+    const [off] = JSON.parse(
+      (await corvane([...args, "--speed-range", "0"], { configHome })).stdout,
+    );
+    expect(off.search).toBe("thorough");
+    expect("speed_percent" in off).toBe(false);
   });
 
   it("takes its default similarity from the application's settings store", async () => {
