@@ -1,6 +1,8 @@
 // Compares one source with one target: slides a 40-frame window over the target in steps of 8
-// frames, proposes the 20 best alignments per window by key-bit agreement, scores them by the
-// share of agreeing bits, and gathers the alignments above the threshold into intervals.
+// frames, finds the alignments of each window with the source that score above the threshold,
+// and gathers them into intervals. The standard search proposes 20 alignments per window by
+// key-bit agreement; the thorough search scores them all. With speed variants of the target, the
+// variant that matches best stands for the pair, its times mapped back to the target's own.
 import type { ComparisonResult, IntervalText, PairTask } from "../common/records.js";
 import { CandidateFinder } from "./candidateFinder.js";
 import {
@@ -11,26 +13,90 @@ import {
   window_samples,
   window_step_samples,
 } from "./constants.js";
+import type { FrameMatches } from "./frameMatches.js";
 import { merge, mergeEqualLength, type Interval } from "./merge.js";
+import { thoroughMatches } from "./thoroughSearch.js";
+
+type Search = (source: Uint32Array, target: Uint32Array, threshold: number) => FrameMatches;
+
+/** What one target (or one of its speed variants) gave. */
+interface TargetMatches {
+  matches: FrameMatches;
+  speedPercent: number;
+  /** The searched fingerprint's seconds per second of the target. */
+  timeFactor: number;
+}
 
 /** Answers the pair's matches, or null when no window of the target matches the source. */
 export function comparePair(task: PairTask): ComparisonResult | null {
   const source = task.source_fp;
-  const target = task.target_fp;
+  const sensitivity = 1 - task.compare_sensitivity / 100;
+  const thorough = task.search === "thorough";
+  const search: Search = thorough ? thoroughMatches : standardMatches;
+
+  let best: TargetMatches = {
+    matches: search(source, task.target_fp, sensitivity),
+    speedPercent: 0,
+    timeFactor: 1,
+  };
+  for (const variant of task.target_variants ?? []) {
+    const candidate = {
+      matches: search(source, variant.fp, sensitivity),
+      speedPercent: variant.speed_percent,
+      timeFactor: variant.time_factor,
+    };
+    if (isBetter(candidate, best)) best = candidate;
+  }
+
+  const { matches, timeFactor } = best;
+  if (matches.matchStarts.length === 0) return null;
+  const average = matches.total / matches.matchStarts.length;
+  const sourceFrames = mergeEqualLength(Int32Array.from(matches.matchStarts), window_samples);
+  const targetFrames = mergeEqualLength(Int32Array.from(matches.windowStarts), window_samples);
+
+  const record: ComparisonResult = {
+    first_file: task.SOURCE_FILE,
+    second_file: task.TARGET_FILE,
+    full_offsets: toSecondTexts(sourceFrames, 1),
+    fragment_offsets: toSecondTexts(targetFrames, timeFactor),
+    highest_similarity: Math.floor(matches.highest * 100),
+    average_similarity: Math.floor(average * 100),
+    first_audio: task.source_audio,
+    first_duration: task.source_audio.length / sampling_freq_ffmpeg,
+    second_audio: task.target_audio,
+    second_duration: task.target_audio.length / sampling_freq_ffmpeg,
+  };
+  if (thorough) record.search = "thorough";
+  if (task.target_variants !== undefined) record.speed_percent = best.speedPercent;
+  return record;
+}
+
+/**
+ * The speed that matched more (by the sum of its window matches' similarities) stands for the
+ * pair; on a tie the one nearer the target's own speed, then the one listed first.
+ */
+function isBetter(candidate: TargetMatches, best: TargetMatches): boolean {
+  if (candidate.matches.total !== best.matches.total) {
+    return candidate.matches.total > best.matches.total;
+  }
+  return Math.abs(candidate.speedPercent) < Math.abs(best.speedPercent);
+}
+
+/** The standard search: per window, the 20 alignments whose key bits agree most, scored. */
+function standardMatches(
+  source: Uint32Array,
+  target: Uint32Array,
+  threshold: number,
+): FrameMatches {
+  const found: FrameMatches = { windowStarts: [], matchStarts: [], total: 0.0, highest: 0 };
   const n = source.length;
   const m = target.length;
-  if (n === 0 || m < window_samples) return null;
-  const sensitivity = 1 - task.compare_sensitivity / 100;
+  if (n === 0 || m < window_samples) return found;
 
   const finder = new CandidateFinder(source, target);
   const candidates = new Int32Array(CANDIDATE_COUNT);
   const scores = new Float64Array(CANDIDATE_COUNT);
   const order = new Int32Array(CANDIDATE_COUNT);
-
-  const windowStarts: number[] = [];
-  const matchStarts: number[] = [];
-  let total = 0.0;
-  let highest = 0;
 
   for (let ws = 0; ws + window_samples <= m; ws += window_step_samples) {
     const count = finder.candidates(ws, candidates);
@@ -42,32 +108,15 @@ export function comparePair(task: PairTask): ComparisonResult | null {
     let matched = false;
     for (let r = 0; r < count; r++) {
       const s = scores[order[r]];
-      if (!(s > sensitivity)) break;
+      if (!(s > threshold)) break;
       matched = true;
-      matchStarts.push(candidates[order[r]]);
-      total += s;
-      if (s > highest) highest = s;
+      found.matchStarts.push(candidates[order[r]]);
+      found.total += s;
+      if (s > found.highest) found.highest = s;
     }
-    if (matched) windowStarts.push(ws);
+    if (matched) found.windowStarts.push(ws);
   }
-
-  if (matchStarts.length === 0) return null;
-  const average = total / matchStarts.length;
-  const sourceFrames = mergeEqualLength(Int32Array.from(matchStarts), window_samples);
-  const targetFrames = mergeEqualLength(Int32Array.from(windowStarts), window_samples);
-
-  return {
-    first_file: task.SOURCE_FILE,
-    second_file: task.TARGET_FILE,
-    full_offsets: toSecondTexts(sourceFrames),
-    fragment_offsets: toSecondTexts(targetFrames),
-    highest_similarity: Math.floor(highest * 100),
-    average_similarity: Math.floor(average * 100),
-    first_audio: task.source_audio,
-    first_duration: task.source_audio.length / sampling_freq_ffmpeg,
-    second_audio: task.target_audio,
-    second_duration: task.target_audio.length / sampling_freq_ffmpeg,
-  };
+  return found;
 }
 
 /**
@@ -100,11 +149,17 @@ function sortBySimilarity(order: Int32Array, scores: Float64Array, count: number
 
 /**
  * Frames to seconds, with every end extended; the extension can make neighbours overlap, so the
- * list is merged again before it is written with two decimals.
+ * list is merged again before it is written with two decimals. Times in a speed variant of the
+ * target are divided by its time factor to be the target's own; a factor of 1 changes nothing.
  */
-function toSecondTexts(frames: Interval[]): IntervalText[] {
+function toSecondTexts(frames: Interval[], timeFactor: number): IntervalText[] {
   const seconds = merge(
-    frames.map(([start, end]): Interval => [start * chroma_len, end * chroma_len + END_EXTENSION]),
+    frames.map(
+      ([start, end]): Interval => [
+        (start * chroma_len) / timeFactor,
+        (end * chroma_len) / timeFactor + END_EXTENSION,
+      ],
+    ),
   );
   return seconds.map(([start, end]) => [secondsText(start), secondsText(end)]);
 }

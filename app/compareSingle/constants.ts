@@ -19,3 +19,11 @@ export const CANDIDATE_COUNT = 20;
 export const END_EXTENSION = 2.6476;
 /** Decoded samples per second. */
 export const sampling_freq_ffmpeg = SAMPLES_PER_SECOND;
+/**
+ * The thorough search's floor for windows whose neighbour agrees, as a share of the threshold:
+ * 0.65 at the default threshold of 0.8. On unrelated music two neighbouring windows that agree
+ * score at most about 0.6 by chance, while a single window reaches about 0.7.
+ */
+export const AGREEMENT_FLOOR_SHARE = 0.8125;
+/** How far, in frames, a neighbour's alignment may stray and still agree. */
+export const AGREEMENT_SLACK = 1;

@@ -16,6 +16,18 @@ export interface Kernels {
   ): number;
   addHalves(low: number, high: number, dst: number, length: number): void;
   bitErrors(a: number, b: number, count: number): number;
+  blockErrors(source: number, target: number, dst: number, count: number): void;
+  scanErrors(
+    r0: number,
+    r1: number,
+    r2: number,
+    r3: number,
+    r4: number,
+    from: number,
+    end: number,
+    bound: number,
+    out: number,
+  ): number;
   /** The memory, grown to at least `size` bytes. Views made before a grow go stale. */
   memory(size: number): ArrayBuffer;
 }
@@ -37,6 +49,8 @@ function instantiate(): Kernels {
     scan: exports.scan as Kernels["scan"],
     addHalves: exports.addHalves as Kernels["addHalves"],
     bitErrors: exports.bitErrors as Kernels["bitErrors"],
+    blockErrors: exports.blockErrors as Kernels["blockErrors"],
+    scanErrors: exports.scanErrors as Kernels["scanErrors"],
     memory(size) {
       const missing = size - memory.buffer.byteLength;
       if (missing > 0) memory.grow(Math.ceil(missing / PAGE));

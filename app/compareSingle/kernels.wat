@@ -68,4 +68,98 @@
         (local.set $a (i32.add (local.get $a) (i32.const 4)))
         (local.set $b (i32.add (local.get $b) (i32.const 4)))
         (br $next)))
-    (local.get $sum)))
+    (local.get $sum))
+
+  ;; The thorough search's error rows. For the 8 target frames at `tgt`, writes at `dst`, for each
+  ;; source position p in [0, count) (count a multiple of 8), the number of differing bits between
+  ;; source frames p..p+7 and those 8 target frames, as an unsigned 16-bit count (at most 256).
+  ;; Eight positions at a time: two vectors of four, each lane summing its four bytes' counts.
+  (func (export "blockErrors") (param $src i32) (param $tgt i32) (param $dst i32) (param $count i32)
+    (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128)
+    (local $t4 v128) (local $t5 v128) (local $t6 v128) (local $t7 v128)
+    (local $p i32) (local $s i32)
+    (local.set $t0 (i32x4.splat (i32.load offset=0 (local.get $tgt))))
+    (local.set $t1 (i32x4.splat (i32.load offset=4 (local.get $tgt))))
+    (local.set $t2 (i32x4.splat (i32.load offset=8 (local.get $tgt))))
+    (local.set $t3 (i32x4.splat (i32.load offset=12 (local.get $tgt))))
+    (local.set $t4 (i32x4.splat (i32.load offset=16 (local.get $tgt))))
+    (local.set $t5 (i32x4.splat (i32.load offset=20 (local.get $tgt))))
+    (local.set $t6 (i32x4.splat (i32.load offset=24 (local.get $tgt))))
+    (local.set $t7 (i32x4.splat (i32.load offset=28 (local.get $tgt))))
+    (block $done
+      (loop $next
+        (br_if $done (i32.ge_u (local.get $p) (local.get $count)))
+        (local.set $s (i32.add (local.get $src) (i32.shl (local.get $p) (i32.const 2))))
+        (v128.store (i32.add (local.get $dst) (i32.shl (local.get $p) (i32.const 1)))
+          (i16x8.narrow_i32x4_u
+            (i32x4.extadd_pairwise_i16x8_u (i16x8.extadd_pairwise_i8x16_u
+              (i8x16.add
+                  (i8x16.add
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=0 (local.get $s)) (local.get $t0)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=4 (local.get $s)) (local.get $t1))))
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=8 (local.get $s)) (local.get $t2)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=12 (local.get $s)) (local.get $t3)))))
+                  (i8x16.add
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=16 (local.get $s)) (local.get $t4)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=20 (local.get $s)) (local.get $t5))))
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=24 (local.get $s)) (local.get $t6)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=28 (local.get $s)) (local.get $t7))))))))
+            (i32x4.extadd_pairwise_i16x8_u (i16x8.extadd_pairwise_i8x16_u
+              (i8x16.add
+                  (i8x16.add
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=16 (local.get $s)) (local.get $t0)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=20 (local.get $s)) (local.get $t1))))
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=24 (local.get $s)) (local.get $t2)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=28 (local.get $s)) (local.get $t3)))))
+                  (i8x16.add
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=32 (local.get $s)) (local.get $t4)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=36 (local.get $s)) (local.get $t5))))
+                    (i8x16.add
+                        (i8x16.popcnt (v128.xor (v128.load offset=40 (local.get $s)) (local.get $t6)))
+                        (i8x16.popcnt (v128.xor (v128.load offset=44 (local.get $s)) (local.get $t7))))))))))
+        (local.set $p (i32.add (local.get $p) (i32.const 8)))
+        (br $next))))
+
+  ;; Adds five error rows (row b read 8 * b positions further on) eight offsets at a time over the
+  ;; byte range [x, end), and keeps each chunk where some offset has at most `bound` differing bits
+  ;; as a 32-byte record at `out`: its byte index, the bit mask of those lanes, and at +16 its eight
+  ;; 16-bit sums. Answers how many chunks were kept.
+  (func (export "scanErrors")
+    (param $r0 i32) (param $r1 i32) (param $r2 i32) (param $r3 i32) (param $r4 i32)
+    (param $x i32) (param $end i32) (param $bound i32) (param $out i32)
+    (result i32)
+    (local $sums v128) (local $reached v128) (local $limit v128)
+    (local $kept i32) (local $record i32)
+    (local.set $limit (i16x8.splat (local.get $bound)))
+    (block $done
+      (loop $chunk
+        (br_if $done (i32.ge_u (local.get $x) (local.get $end)))
+        (local.set $sums
+          (i16x8.add
+            (i16x8.add
+              (i16x8.add
+                (v128.load (i32.add (local.get $r0) (local.get $x)))
+                (v128.load offset=16 (i32.add (local.get $r1) (local.get $x))))
+              (i16x8.add
+                (v128.load offset=32 (i32.add (local.get $r2) (local.get $x)))
+                (v128.load offset=48 (i32.add (local.get $r3) (local.get $x)))))
+            (v128.load offset=64 (i32.add (local.get $r4) (local.get $x)))))
+        (local.set $reached (i16x8.le_u (local.get $sums) (local.get $limit)))
+        (if (v128.any_true (local.get $reached))
+          (then
+            (local.set $record
+              (i32.add (local.get $out) (i32.shl (local.get $kept) (i32.const 5))))
+            (i32.store (local.get $record) (local.get $x))
+            (i32.store offset=4 (local.get $record) (i16x8.bitmask (local.get $reached)))
+            (v128.store offset=16 (local.get $record) (local.get $sums))
+            (local.set $kept (i32.add (local.get $kept) (i32.const 1)))))
+        (local.set $x (i32.add (local.get $x) (i32.const 16)))
+        (br $chunk)))
+    (local.get $kept)))

@@ -110,6 +110,17 @@ export function referenceComparePair(task: PairTask): Omit<ComparisonResult, "id
     });
   }
 
+  return collect(task, windows);
+}
+
+type Windows = { interval: number[]; matches: WindowMatch[] }[];
+
+/** The window matches gathered into the pair's record, as the standard search does it. */
+function collect(
+  task: PairTask,
+  windows: Windows,
+  search?: "thorough",
+): Omit<ComparisonResult, "idx"> | null {
   const targetIntervals = referenceMerge(
     windows.filter((w) => w.matches.length > 0).map((w) => w.interval),
   );
@@ -133,7 +144,7 @@ export function referenceComparePair(task: PairTask): Omit<ComparisonResult, "id
       ([s, e]) => [s.toFixed(2), e.toFixed(2)] as IntervalText,
     );
 
-  return {
+  const record: Omit<ComparisonResult, "idx"> = {
     first_file: task.SOURCE_FILE,
     second_file: task.TARGET_FILE,
     full_offsets: toSeconds(referenceMerge(sourceIntervals)),
@@ -145,4 +156,60 @@ export function referenceComparePair(task: PairTask): Omit<ComparisonResult, "id
     second_audio: task.target_audio,
     second_duration: task.target_audio.length / SAMPLING_FREQ,
   };
+  if (search) record.search = search;
+  return record;
+}
+
+/**
+ * The thorough search the plain way: every offset of every window scored; the 20 best above the
+ * threshold match; failing those, the best alignment above the floor that the window before or
+ * after shares within a frame, as one match. A window of one repeated frame matches nothing.
+ */
+export function referenceThoroughComparePair(
+  task: PairTask,
+  floorShare = 0.8125,
+): Omit<ComparisonResult, "idx"> | null {
+  const threshold = 1 - task.compare_sensitivity / 100;
+  const floor = threshold >= 1 ? threshold : threshold * floorShare;
+  const source = Array.from(task.source_fp);
+  const target = Array.from(task.target_fp);
+  const scored: { offset: number; similarity: number }[][] = [];
+  const silent: boolean[] = [];
+  for (let ws = 0; ws + WINDOW <= target.length; ws += STEP) {
+    const windowFrames = target.slice(ws, ws + WINDOW);
+    silent.push(windowFrames.every((f) => f === windowFrames[0]));
+    const all: { offset: number; similarity: number }[] = [];
+    for (let offset = -(WINDOW - 1); offset < source.length; offset++) {
+      all.push({ offset, similarity: ber(source, windowFrames, offset) });
+    }
+    all.sort((a, b) => b.similarity - a.similarity || a.offset - b.offset);
+    scored.push(all);
+  }
+  const agrees = (w: number, offset: number) =>
+    w >= 0 &&
+    w < scored.length &&
+    !silent[w] &&
+    scored[w].some((c) => c.similarity > floor && Math.abs(c.offset - offset) <= 1);
+
+  const windows: Windows = scored.map((all, w) => {
+    const interval = [w * STEP, w * STEP + WINDOW];
+    if (silent[w]) return { interval, matches: [] };
+    let chosen = all.filter((c) => c.similarity > threshold).slice(0, CANDIDATES);
+    if (chosen.length === 0 && floor < threshold) {
+      const agreeing = all.find(
+        (c) =>
+          c.similarity > floor &&
+          (agrees(w - 1, c.offset - STEP) || agrees(w + 1, c.offset + STEP)),
+      );
+      chosen = agreeing ? [agreeing] : [];
+    }
+    return {
+      interval,
+      matches: chosen.map((c) => ({
+        similarity: c.similarity,
+        interval: [c.offset, c.offset + WINDOW],
+      })),
+    };
+  });
+  return collect(task, windows, "thorough");
 }

@@ -1,0 +1,122 @@
+// The thorough search: every alignment of each window is scored by its full 32 bits, and the 20
+// best above the threshold are the window's matches. A window whose best alignments fall short
+// of the threshold but clear a lower floor still matches where a neighbouring window lines up
+// the same way above that floor: two windows that agree by chance are far rarer than one.
+import { AlignmentScorer, scoredOffsets, type ScoredOffsets } from "./alignmentScorer.js";
+import {
+  AGREEMENT_FLOOR_SHARE,
+  AGREEMENT_SLACK,
+  CANDIDATE_COUNT,
+  window_samples,
+  window_step_samples,
+} from "./constants.js";
+import type { FrameMatches } from "./frameMatches.js";
+
+/**
+ * The floor for windows whose neighbour agrees. A threshold of 1 (the similarity setting 0)
+ * asks for no match at all, and gets none.
+ */
+export function agreementFloor(threshold: number): number {
+  return threshold >= 1 ? threshold : threshold * AGREEMENT_FLOOR_SHARE;
+}
+
+interface WindowScores extends ScoredOffsets {
+  /** One frame repeated over the whole window (digital silence): it matches nothing. */
+  silent: boolean;
+}
+
+export function thoroughMatches(
+  source: Uint32Array,
+  target: Uint32Array,
+  threshold: number,
+): FrameMatches {
+  const found: FrameMatches = { windowStarts: [], matchStarts: [], total: 0.0, highest: 0 };
+  const m = target.length;
+  if (source.length === 0 || m < window_samples) return found;
+  const windows = Math.floor((m - window_samples) / window_step_samples) + 1;
+  const floor = agreementFloor(threshold);
+  const scanFloor = Math.min(floor, threshold);
+  const scorer = new AlignmentScorer(source, target);
+  // The previous, the current and the next window.
+  const ring: WindowScores[] = [0, 1, 2].map(() => ({
+    ...scoredOffsets(scorer.offsetCount),
+    silent: false,
+  }));
+  const scoresOf = (w: number) => ring[w % 3];
+  const score = (w: number) => {
+    const ws = w * window_step_samples;
+    const scores = scoresOf(w);
+    scores.silent = isSilent(target, ws);
+    if (scores.silent) scores.length = 0;
+    else scorer.above(ws, scanFloor, scores);
+  };
+
+  const order: number[] = [];
+  score(0);
+  for (let w = 0; w < windows; w++) {
+    if (w + 1 < windows) score(w + 1);
+    const scores = scoresOf(w);
+    if (scores.silent || scores.length === 0) continue;
+    bySimilarity(scores, order);
+    let matched = 0;
+    for (const i of order) {
+      if (matched === CANDIDATE_COUNT || !(scores.similarities[i] > threshold)) break;
+      addMatch(found, scores.offsets[i], scores.similarities[i]);
+      matched += 1;
+    }
+    if (matched === 0 && floor < threshold) {
+      const before = w > 0 ? scoresOf(w - 1) : undefined;
+      const after = w + 1 < windows ? scoresOf(w + 1) : undefined;
+      // The best alignment above the floor that a neighbour shares; one match for the window.
+      for (const i of order) {
+        const o = scores.offsets[i];
+        if (
+          holdsNear(before, o - window_step_samples) ||
+          holdsNear(after, o + window_step_samples)
+        ) {
+          addMatch(found, o, scores.similarities[i]);
+          matched = 1;
+          break;
+        }
+      }
+    }
+    if (matched > 0) found.windowStarts.push(w * window_step_samples);
+  }
+  return found;
+}
+
+function addMatch(found: FrameMatches, offset: number, similarity: number): void {
+  found.matchStarts.push(offset);
+  found.total += similarity;
+  if (similarity > found.highest) found.highest = similarity;
+}
+
+function isSilent(target: Uint32Array, ws: number): boolean {
+  const frame = target[ws];
+  for (let j = 1; j < window_samples; j++) if (target[ws + j] !== frame) return false;
+  return true;
+}
+
+/** The window's offsets by similarity, highest first, equal similarities by offset. */
+function bySimilarity(scores: ScoredOffsets, order: number[]): void {
+  order.length = scores.length;
+  for (let i = 0; i < scores.length; i++) order[i] = i;
+  const s = scores.similarities;
+  // The offsets are ascending, so a stable sort by similarity alone keeps ties by offset.
+  order.sort((a, b) => s[b] - s[a]);
+}
+
+/** Whether a window (none: no) scores some offset within the slack of `offset` above the floor. */
+function holdsNear(scores: WindowScores | undefined, offset: number): boolean {
+  if (scores === undefined || scores.silent || scores.length === 0) return false;
+  const offsets = scores.offsets;
+  // The first offset at or above offset - slack.
+  let low = 0;
+  let high = scores.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (offsets[mid] < offset - AGREEMENT_SLACK) low = mid + 1;
+    else high = mid;
+  }
+  return low < scores.length && offsets[low] <= offset + AGREEMENT_SLACK;
+}
