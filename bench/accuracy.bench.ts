@@ -7,6 +7,7 @@
 //   npm run bench:accuracy -- --quick               five excerpts per transform, smaller cost jobs
 //   npm run bench:accuracy -- --search standard     only the searches named (standard,thorough,speed)
 //   npm run bench:accuracy -- --no-cost             the accuracy jobs only
+//   npm run bench:accuracy -- --list-missed         and every excerpt that a search missed
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -27,12 +28,16 @@ import {
   buildTargets,
   planCost,
   planTargets,
+  prune,
   type Excerpt,
   type TargetSet,
 } from "./accuracyTargets.js";
 import { againstGoal, atLeast, check, type Goal } from "./goals.js";
 
 const CORES = os.availableParallelism();
+/** One-hour sources and three-minute targets of the cost jobs. */
+const COST_FULL = { sources: 3, targets: 20 };
+const COST_QUICK = { sources: 1, targets: 6 };
 const SIMILARITY = 20;
 const SPEED_RANGE = 3;
 
@@ -48,14 +53,27 @@ const SEARCHES: Search[] = [
   { name: "speed", search: "thorough", speedRange: SPEED_RANGE },
 ];
 
-function options(argv: string[]): { quick: boolean; cost: boolean; searches: Search[] } {
+interface Options {
+  quick: boolean;
+  cost: boolean;
+  searches: Search[];
+  /** List every excerpt a search missed, with its recipe's parameters. */
+  listMissed: boolean;
+}
+
+function options(argv: string[]): Options {
   const at = argv.indexOf("--search");
   const names = at >= 0 ? (argv[at + 1] ?? "").split(",") : SEARCHES.map((s) => s.name);
   const searches = SEARCHES.filter((s) => names.includes(s.name));
   if (searches.length !== names.length) {
     throw new Error(`--search takes a list of ${SEARCHES.map((s) => s.name).join(", ")}`);
   }
-  return { quick: argv.includes("--quick"), cost: !argv.includes("--no-cost"), searches };
+  return {
+    quick: argv.includes("--quick"),
+    cost: !argv.includes("--no-cost"),
+    searches,
+    listMissed: argv.includes("--list-missed"),
+  };
 }
 
 const progress = (line: string) => console.log(`… ${line}`);
@@ -202,31 +220,42 @@ function printTable(set: TargetSet, runs: { search: Search; score: Score }[]): v
   console.log("found elsewhere".padEnd(width) + misplacedRow.join(""));
 }
 
+const base = (file: string) => path.basename(file);
+
 /**
- * The shares and false matches had the records been kept only from a highest similarity up:
- * how far the found excerpts and the false matches lie from each other.
+ * The figures that the agreement floor moves, on one line per search: the shares it must keep
+ * and the false matches it must keep out, each false match with where it lies.
  */
-function printFloors(set: TargetSet, search: Search, score: Score): void {
-  const floors = [20, 25, 30, 35, 40, 50, 60];
-  console.log(`${search.name}: records kept from a highest similarity of`);
-  for (const floor of floors) {
-    const kept = (e: Excerpt) =>
-      (score.records.get(pairKey(e.source, e.target))?.highest_similarity ?? 0) >= floor;
-    const above: Score = { ...score, found: new Set([...score.found].filter(kept)) };
-    const falseAbove = score.falseMatches.filter((r) => r.highest_similarity >= floor).length;
+function printFloorFigures(set: TargetSet, search: Search, score: Score): void {
+  const eight = (e: Excerpt) => noSpeed(e) && e.seconds === 8;
+  const five = (e: Excerpt) => noSpeed(e) && e.seconds === 5;
+  console.log(
+    `floor figures, ${search.name}: no speed change ${shareText(share(score, noSpeed, set))}, ` +
+      `8 s ${shareText(share(score, eight, set))}, 5 s ${shareText(share(score, five, set))}, ` +
+      `equaliser ${shareText(share(score, (e) => e.transform === "light equaliser", set))}, ` +
+      `speed changed ${shareText(share(score, (e) => !noSpeed(e), set))}; ` +
+      `false matches ${score.falseMatches.length} on ${score.unrelatedPairs.toLocaleString("en")} pairs`,
+  );
+  for (const r of score.falseMatches) {
+    const where = (offsets: IntervalText[]) => offsets.map(([a, b]) => `${a}-${b}`).join(" ");
     console.log(
-      `  ${floor} %: no speed change ${shareText(share(above, noSpeed, set))}, ` +
-        `8 s ${shareText(share(above, (e) => noSpeed(e) && e.seconds === 8, set))}, ` +
-        `speed changed ${shareText(share(above, (e) => !noSpeed(e), set))}, ` +
-        `false matches ${falseAbove}`,
+      `  false match ${base(r.first_file)} ${where(r.full_offsets)} ~ ${base(r.second_file)} ` +
+        `${where(r.fragment_offsets)}: similarity ${r.highest_similarity} highest, ` +
+        `${r.average_similarity} average`,
     );
   }
-  const falseSimilarities = score.falseMatches
-    .map((r) => r.highest_similarity)
-    .sort((a, b) => b - a);
-  if (falseSimilarities.length > 0) {
+}
+
+function printMissed(set: TargetSet, search: Search, score: Score): void {
+  for (const e of set.excerpts.filter((e) => !score.found.has(e))) {
+    const record = score.records.get(pairKey(e.source, e.target));
+    const seen = record
+      ? `found elsewhere: ${record.full_offsets.join(" ")} ~ ${record.fragment_offsets.join(" ")}`
+      : "no record";
     console.log(
-      `  false matches' highest similarities: ${falseSimilarities.slice(0, 20).join(", ")}`,
+      `  ${search.name} missed ${base(e.target)}: ${base(e.source)} ` +
+        `${e.sourceFrom.toFixed(2)}-${e.sourceTo.toFixed(2)} at ` +
+        `${e.targetFrom.toFixed(2)}-${e.targetTo.toFixed(2)}${e.detail ? `, ${e.detail}` : ""}; ${seen}`,
     );
   }
 }
@@ -306,11 +335,9 @@ async function cost(
   quick: boolean,
   tempRoot: string,
 ): Promise<CostRun[]> {
-  const costSet = planCost(
-    music,
-    set,
-    quick ? { sources: 1, targets: 6 } : { sources: 3, targets: 20 },
-  );
+  const costSet = planCost(music, set, quick ? COST_QUICK : COST_FULL);
+  const costFolder = path.dirname(costSet.sources[0]);
+  await prune(costFolder, [...planCost(music, set, COST_FULL).inputs.keys()]);
   await buildCost(costSet, CORES, progress);
   const repeats = 2;
   const runs = new Map<Search, JobRun[]>(searches.map((s) => [s, []]));
@@ -376,15 +403,22 @@ function printCost(runs: CostRun[]): void {
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const { quick, cost: withCost, searches } = options(process.argv.slice(2));
+  const { quick, cost: withCost, searches, listMissed } = options(process.argv.slice(2));
   const music = await loadMusic(progress);
   const set = planTargets(music, quick);
+  await prune(
+    set.folder,
+    planTargets(music, false).recipes.map((r) => r.file),
+  );
+  const building = performance.now();
   const built = await buildTargets(set, CORES, progress);
+  const buildMs = performance.now() - building;
   const targetCount = set.excerpts.length + set.unrelated.length;
   console.log(
     `music: ${music.versions.join(", ")}; seed ${SEED}; ${set.sources.length} source tracks, ` +
       `${set.excerpts.length} excerpts and ${set.unrelated.length} unrelated targets ` +
-      `(${built === 0 ? "all re-used" : `${built} built`}) in ${set.folder}; ${CORES} cores, ${load()}`,
+      `(${built === 0 ? "all re-used" : `${built} built in ${seconds(buildMs)}`}) in ${set.folder}; ` +
+      `${CORES} cores, ${load()}`,
   );
   check(targetCount === set.recipes.length, "every target has its recipe");
   const tempRoot = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-accuracy-"));
@@ -394,7 +428,8 @@ async function main(): Promise<void> {
     console.log("");
     printTable(set, runs);
     console.log("");
-    for (const { search, score } of runs) printFloors(set, search, score);
+    for (const { search, score } of runs) printFloorFigures(set, search, score);
+    if (listMissed) for (const { search, score } of runs) printMissed(set, search, score);
     console.log("");
     for (const { search, run } of runs) {
       console.log(

@@ -18,6 +18,13 @@ const PACKAGES = [
   { name: "drascula-music", folder: "/usr/share/scummvm/drascula/audio", ext: ".ogg" },
 ];
 
+/**
+ * Tracks left out: drascula's track30 holds at 77 s the same 8.6 s as track1 at 77 s, so a pair of
+ * the two is no unrelated pair. An all-against-all comparison of the tracks (the standard search)
+ * found no other stretch that two tracks share.
+ */
+const LEFT_OUT = ["/usr/share/scummvm/drascula/audio/track30.ogg"];
+
 export interface Track {
   file: string;
   /** Seconds, as ffprobe reads them. */
@@ -77,6 +84,7 @@ export async function loadMusic(progress: (line: string) => void): Promise<Music
     const names = (await fs.readdir(p.folder)).filter((n) => n.endsWith(p.ext)).sort();
     for (const name of names) {
       const file = path.join(p.folder, name);
+      if (LEFT_OUT.includes(file)) continue;
       tracks.push({ file, seconds: await duration(file) });
     }
   }

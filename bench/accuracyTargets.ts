@@ -9,7 +9,7 @@ import path from "node:path";
 import pLimit from "p-limit";
 import type { Music, Track } from "./accuracyMusic.js";
 
-/** Bump when a target is made differently, so that no old file is taken for a new one. */
+/** Bump when a target is made differently from the same recipe, so that no old file is taken for a new one. */
 const RECIPE = 1;
 export const SEED = 20_260_101;
 
@@ -178,7 +178,11 @@ function transformRecipe(
     }
     case "lower volume": {
       const gain = between(random, -20, -10, 0.1);
-      return { ...plain, filters: [`volume=${gain.toFixed(1)}dB`], detail: `${gain} dB` };
+      return {
+        ...plain,
+        filters: [`volume=${gain.toFixed(1)}dB`],
+        detail: `${gain.toFixed(1)} dB`,
+      };
     }
     case "low-pass 3 kHz":
       return { ...plain, filters: ["lowpass=f=3000"], detail: "" };
@@ -234,7 +238,8 @@ export function planTargets(music: Music, quick: boolean): TargetSet {
     for (let i = 0; i < PER_TRANSFORM; i++) {
       // Each length once in every five, and each placement once for a length in every fifteen.
       const seconds = LENGTHS[i % LENGTHS.length];
-      const placement = PLACEMENTS[(i + Math.floor(i / LENGTHS.length)) % PLACEMENTS.length];
+      const placement =
+        PLACEMENTS[((i % LENGTHS.length) + Math.floor(i / LENGTHS.length)) % PLACEMENTS.length];
       const track = pick(
         sources.filter((s) => s.seconds >= seconds + 1),
         random,
@@ -245,9 +250,10 @@ export function planTargets(music: Music, quick: boolean): TargetSet {
       // Drawn for every excerpt so that the quick subset plans the full set's first targets.
       if (i >= perTransform) continue;
       const name = `${String(t).padStart(2, "0")}-${String(i).padStart(2, "0")} ${transform.replace(/[ /%]+/g, "")} ${seconds}s ${placement.replace(" ", "-")}`;
-      const file = path.join(folder, `${name}.${change.encoding}`);
+      const recipe = named(folder, name, { track: track.file, from, seconds, ...change, ...place });
+      const file = recipe.file;
       const inTarget = speedPercent === 0 ? seconds : excerptSeconds(seconds, change.filters);
-      recipes.push({ file, track: track.file, from, seconds, ...change, ...place });
+      recipes.push(recipe);
       excerpts.push({
         target: file,
         source: track.file,
@@ -280,14 +286,28 @@ export function planTargets(music: Music, quick: boolean): TargetSet {
       ...change
     } = transformRecipe(transform, i, random);
     if (i >= unrelatedCount) continue;
-    const file = path.join(
-      folder,
-      `unrelated-${String(i).padStart(2, "0")} ${seconds}s.${change.encoding}`,
-    );
-    recipes.push({ file, track: track.file, from, seconds, ...change, before: 0, after: 0 });
-    unrelated.push(file);
+    const name = `unrelated-${String(i).padStart(2, "0")} ${seconds}s`;
+    const recipe = named(folder, name, {
+      track: track.file,
+      from,
+      seconds,
+      ...change,
+      before: 0,
+      after: 0,
+    });
+    recipes.push(recipe);
+    unrelated.push(recipe.file);
   }
   return { folder, sources: sources.map((s) => s.file), excerpts, unrelated, recipes };
+}
+
+/** A short digest of what a file is made from, in its name: a changed plan never meets an old file. */
+function digest(made: unknown): string {
+  return createHash("sha256").update(JSON.stringify(made)).digest("hex").slice(0, 8);
+}
+
+function named(folder: string, name: string, recipe: Omit<Recipe, "file">): Recipe {
+  return { file: path.join(folder, `${name} ${digest(recipe)}.${recipe.encoding}`), ...recipe };
 }
 
 /** The excerpt's length once its speed filters ran: the samples taken at another rate. */
@@ -428,6 +448,7 @@ export function planCost(
   counts: { sources: number; targets: number },
 ): CostSet {
   const random = prng(SEED + 1);
+  // The accuracy set's split: the same sources, the same held-out tracks.
   const { sources, heldOut } = splitTracks(music, prng(SEED));
   const folder = path.join(set.folder, "cost");
   const inputs = new Map<string, { track: string; from: number; seconds: number }[]>();
@@ -443,14 +464,16 @@ export function planCost(
         total += seconds;
       }
     }
-    const file = path.join(folder, `source-${s} 1h.mp3`);
+    const file = path.join(folder, `source-${s} 1h ${digest(pieces)}.mp3`);
     inputs.set(file, pieces);
     costSources.push(file);
   }
   const long = (tracks: Track[]) => tracks.filter((t) => t.seconds >= COST_PIECE_SECONDS + 1);
+  // Their own draws, so that fewer sources leave the targets as they are.
+  const draw = prng(SEED + 2);
   const piece = (tracks: Track[]) => {
-    const track = pick(long(tracks), random);
-    const from = between(random, 0, track.seconds - COST_PIECE_SECONDS - 0.5);
+    const track = pick(long(tracks), draw);
+    const from = between(draw, 0, track.seconds - COST_PIECE_SECONDS - 0.5);
     return { track: track.file, from, seconds: COST_PIECE_SECONDS };
   };
   const targets: string[] = [];
@@ -460,7 +483,10 @@ export function planCost(
     const pieces = Array.from({ length: COST_TARGET_PIECES }, (_, p) =>
       piece(isRelated && p === 1 ? sources : heldOut),
     );
-    const file = path.join(folder, `target-${String(t).padStart(2, "0")} 3min.mp3`);
+    const file = path.join(
+      folder,
+      `target-${String(t).padStart(2, "0")} 3min ${digest(pieces)}.mp3`,
+    );
     inputs.set(file, pieces);
     targets.push(file);
     if (isRelated) related.push(file);
@@ -509,6 +535,19 @@ const exists = (file: string) =>
     () => true,
     () => false,
   );
+
+/**
+ * Removes the files of `folder` that are none of `kept`: those of an earlier plan. Subsets (the
+ * quick set's files are the full set's first ones) must keep the full set's files.
+ */
+export async function prune(folder: string, kept: string[]): Promise<void> {
+  const keep = new Set(kept);
+  const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const file = path.join(folder, entry.name);
+    if (entry.isFile() && !keep.has(file)) await fs.rm(file, { force: true });
+  }
+}
 
 /** Builds every target of the set that its folder lacks; answers how many it built. */
 export async function buildTargets(
