@@ -1,6 +1,8 @@
 // Times the fast pair comparison against the straightforward reading of the algorithm on the
 // same inputs, and checks that both give the same answer: the embedded excerpt, found where it
 // was put.
+// Then the thorough search against its own straightforward reading on a short pair, and its
+// time beside the standard search's on an hour's source against a three-minute target.
 //   npm run bench            10 x 10 and 60 x 60 minutes
 //   npm run bench -- --quick 10 x 10 minutes only
 import { performance } from "node:perf_hooks";
@@ -13,7 +15,10 @@ import {
   targetWithExcerpt,
   withFlippedBits,
 } from "../test/support/fingerprints.js";
-import { referenceComparePair } from "../test/support/referenceComparison.js";
+import {
+  referenceComparePair,
+  referenceThoroughComparePair,
+} from "../test/support/referenceComparison.js";
 import { againstGoal, atLeast, check, under } from "./goals.js";
 
 /** The copy of the source in the target: its first frame on each side and its length in frames. */
@@ -23,14 +28,17 @@ interface Excerpt {
   count: number;
 }
 
-function pairOf(minutes: number): { task: PairTask; excerpt: Excerpt } {
+function pairOf(minutes: number, targetMinutes = minutes): { task: PairTask; excerpt: Excerpt } {
   const random = randomSource(minutes);
   const frames = Math.floor((minutes * 60) / chroma_len);
+  const targetFrames = Math.floor((targetMinutes * 60) / chroma_len);
   const source = randomFrames(random, frames);
-  // Two minutes of the source, re-recorded with a few flipped bits, in the target's middle.
-  const place: Excerpt = { from: frames >> 2, at: frames >> 1, count: 970 };
+  // Two minutes of the source (at most a quarter of the target), re-recorded with a few flipped
+  // bits, in the target's middle.
+  const count = Math.min(970, targetFrames >> 2);
+  const place: Excerpt = { from: frames >> 2, at: targetFrames >> 1, count };
   const excerpt = withFlippedBits(random, source.subarray(place.from, place.from + place.count), 2);
-  const target = targetWithExcerpt(random, excerpt, frames, 0, excerpt.length, place.at);
+  const target = targetWithExcerpt(random, excerpt, targetFrames, 0, excerpt.length, place.at);
   const task: PairTask = {
     SOURCE_FILE: "source",
     TARGET_FILE: "target",
@@ -104,5 +112,39 @@ for (const minutes of quick ? [10] : [10, 60]) {
       `straightforward ${plain.ms.toFixed(0)} ms, ` +
       `${againstGoal(`${ratio.toFixed(0)}x faster`, ratio, LEAD_GOALS.get(minutes))}, ` +
       `same answer, match found`,
+  );
+}
+
+// The thorough search: its answer checked on a short pair, its time beside the standard one's.
+{
+  const short = pairOf(10, 3);
+  const thoroughTask: PairTask = { ...short.task, search: "thorough" };
+  const fast = time(() => comparePair(thoroughTask), 5, 2);
+  const plain = time(() => referenceThoroughComparePair(thoroughTask), 1);
+  check(
+    JSON.stringify(fast.answer) === JSON.stringify(plain.answer),
+    "thorough 10 x 3 min: the fast and the straightforward answers differ",
+  );
+  check(foundExcerpt(fast.answer, short.excerpt), "thorough 10 x 3 min: the excerpt was not found");
+  console.log(
+    `thorough 10 x 3 min: fast ${fast.ms.toFixed(1)} ms, straightforward ${plain.ms.toFixed(0)} ms, ` +
+      `${(plain.ms / fast.ms).toFixed(0)}x faster, same answer, match found`,
+  );
+}
+if (!quick) {
+  const { task, excerpt } = pairOf(60, 3);
+  const standard = time(() => comparePair(task), 10, 3);
+  const thorough = time(() => comparePair({ ...task, search: "thorough" }), 10, 3);
+  check(
+    foundExcerpt(standard.answer, excerpt),
+    "60 x 3 min: the standard search missed the excerpt",
+  );
+  check(
+    foundExcerpt(thorough.answer, excerpt),
+    "60 x 3 min: the thorough search missed the excerpt",
+  );
+  console.log(
+    `60 x 3 min: standard ${standard.ms.toFixed(1)} ms, thorough ${thorough.ms.toFixed(1)} ms ` +
+      `(${(thorough.ms / standard.ms).toFixed(1)}x the standard), match found by both`,
   );
 }

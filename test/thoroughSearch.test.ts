@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { comparePair } from "../app/compareSingle/comparePair.js";
+import { analyseFile } from "../app/main/comparison/analysis.js";
+import { isErrorPair } from "../app/common/records.js";
 import type { ComparisonResult, PairTask, SpeedVariant } from "../app/common/records.js";
 import {
   fewValueFrames,
@@ -12,6 +17,13 @@ import {
   referenceComparePair,
   referenceThoroughComparePair,
 } from "./support/referenceComparison.js";
+import {
+  makeExcerpt,
+  makeNoise,
+  makeProgramme,
+  type AudioFixture,
+} from "./support/audioFixtures.js";
+import { makeRealHelpers } from "./support/fakeHelpers.js";
 
 const KEY = 0x80000;
 
@@ -186,6 +198,21 @@ describe("what the thorough search finds that the standard search misses", () =>
     expect(comparePair(t)).toBeNull();
   });
 
+  it.each([
+    { name: "the source's last two frames begin the window", at: "tail" },
+    { name: "the source's first three frames end the window", at: "head" },
+  ])("no match where only a few frames line up, however alike: $name", ({ at }) => {
+    const random = randomSource(13);
+    const source = randomFrames(random, 300);
+    const target = randomFrames(random, 40);
+    if (at === "tail") target.set(source.subarray(298), 0);
+    else target.set(source.subarray(0, 3), 37);
+    expect(comparePair(task(source, target))).toBeNull();
+    // A whole window that agrees as well does match.
+    target.set(source.subarray(100, 140));
+    expect(comparePair(task(source, target))).not.toBeNull();
+  });
+
   it("nothing at the setting 0, whose threshold no alignment can pass", () => {
     const source = randomFrames(randomSource(8), 100);
     expect(comparePair(task(source, source.slice(), 0))).toBeNull();
@@ -269,5 +296,61 @@ describe("speed variants of a target", () => {
     const record: ComparisonResult = comparePair(task(source, matching, 20, {}))!;
     expect(record).toEqual(referenceComparePair(task(source, matching, 20, {})));
     expect("search" in record || "speed_percent" in record).toBe(false);
+  });
+});
+
+describe("thorough search on real audio", () => {
+  let root: string;
+  const fingerprints = new Map<string, Uint32Array>();
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-thorough-"));
+    const helpers = await makeRealHelpers({ parent: root });
+    const programme = await makeProgramme(root);
+    const files: Record<string, AudioFixture> = {
+      programme,
+      // Re-encoded with noise: 15 s, and a short 8 s one.
+      excerpt: await makeExcerpt(root, programme, { start: 26, end: 41, name: "long.mp3" }),
+      short: await makeExcerpt(root, programme, { start: 30, end: 38, name: "short.mp3" }),
+      noise: await makeNoise(root, "noise.wav", { seconds: 30, color: "pink", seed: 9 }),
+    };
+    for (const [name, file] of Object.entries(files)) {
+      const analysis = await analyseFile(file.path, 0, {
+        helpersDir: helpers.dir,
+        tempFolder: root,
+      });
+      if (isErrorPair(analysis)) throw new Error(analysis[1]);
+      fingerprints.set(name, analysis.fingerprint);
+    }
+  });
+
+  afterAll(async () => {
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  const pair = (target: string, search?: "thorough") =>
+    comparePair(task(fingerprints.get("programme")!, fingerprints.get(target)!, 20, { search }));
+
+  it.each([
+    { target: "excerpt", from: 26, to: 41 },
+    { target: "short", from: 30, to: 38 },
+  ])(
+    "finds the $target excerpt where it came from, over the standard search's",
+    ({ target, from, to }) => {
+      const thorough = pair(target, "thorough")!;
+      expect(thorough).not.toBeNull();
+      const [start, end] = thorough.full_offsets[0].map(Number);
+      expect(start).toBeLessThan(to);
+      expect(end).toBeGreaterThan(from);
+      expect(start).toBeGreaterThan(from - 3);
+      const standard = pair(target);
+      for (const [s, e] of standard?.full_offsets ?? []) {
+        expect(thorough.full_offsets.some(([ts, te]) => +ts <= +s && +te >= +e)).toBe(true);
+      }
+    },
+  );
+
+  it("finds nothing in unrelated noise", () => {
+    expect(pair("noise", "thorough")).toBeNull();
   });
 });

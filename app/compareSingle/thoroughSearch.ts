@@ -2,6 +2,14 @@
 // best above the threshold are the window's matches. A window whose best alignments fall short
 // of the threshold but clear a lower floor still matches where a neighbouring window lines up
 // the same way above that floor: two windows that agree by chance are far rarer than one.
+//
+// Where a window hangs over an end of the source, fewer frames line up, and a score over a few
+// frames is a weak witness: between unrelated pieces of music one or two frames agree to 80 %
+// often enough to match somewhere in every few pairs of hour-long files. So the thorough search
+// asks an alignment over L < 40 frames to lie as far above chance (a half of the bits) as the
+// threshold lies over a whole window, in units of the chance spread, which shrinks as 1 / sqrt L:
+// it must pass 0.5 + (threshold - 0.5) * sqrt(40 / L). Over a whole window that is the threshold
+// itself; at the default threshold, fewer than 23 lined-up frames never match.
 import { AlignmentScorer, scoredOffsets, type ScoredOffsets } from "./alignmentScorer.js";
 import {
   AGREEMENT_FLOOR_SHARE,
@@ -20,6 +28,27 @@ export function agreementFloor(threshold: number): number {
   return threshold >= 1 ? threshold : threshold * AGREEMENT_FLOOR_SHARE;
 }
 
+/**
+ * What an alignment over each number of lined-up frames (index 1 to 40) must score above to pass
+ * `level`: the level itself over a whole window, more over fewer frames. A level at or below
+ * chance (0.5) asks the same of every length.
+ */
+export function levelsByOverlap(level: number): Float64Array {
+  const levels = new Float64Array(window_samples + 1);
+  for (let length = 1; length <= window_samples; length++) {
+    levels[length] =
+      length === window_samples || level <= 0.5
+        ? level
+        : 0.5 + (level - 0.5) * Math.sqrt(window_samples / length);
+  }
+  return levels;
+}
+
+/** How many frames line up at an offset: window frame j with source frame offset + j. */
+export function overlap(offset: number, n: number): number {
+  return offset < 0 ? Math.min(window_samples + offset, n) : Math.min(window_samples, n - offset);
+}
+
 interface WindowScores extends ScoredOffsets {
   /** One frame repeated over the whole window (digital silence): it matches nothing. */
   silent: boolean;
@@ -34,8 +63,11 @@ export function thoroughMatches(
   const m = target.length;
   if (source.length === 0 || m < window_samples) return found;
   const windows = Math.floor((m - window_samples) / window_step_samples) + 1;
+  const n = source.length;
   const floor = agreementFloor(threshold);
   const scanFloor = Math.min(floor, threshold);
+  const passes = levelsByOverlap(threshold);
+  const clears = levelsByOverlap(floor);
   const scorer = new AlignmentScorer(source, target);
   // The previous, the current and the next window.
   const ring: WindowScores[] = [0, 1, 2].map(() => ({
@@ -49,6 +81,17 @@ export function thoroughMatches(
     scores.silent = isSilent(target, ws);
     if (scores.silent) scores.length = 0;
     else scorer.above(ws, scanFloor, scores);
+    // Only what clears the floor for its overlap is kept, for the window and its neighbours.
+    let kept = 0;
+    for (let i = 0; i < scores.length; i++) {
+      const o = scores.offsets[i];
+      const similarity = scores.similarities[i];
+      if (similarity > clears[overlap(o, n)]) {
+        scores.offsets[kept] = o;
+        scores.similarities[kept++] = similarity;
+      }
+    }
+    scores.length = kept;
   };
 
   const order: number[] = [];
@@ -61,7 +104,9 @@ export function thoroughMatches(
     let matched = 0;
     for (const i of order) {
       if (matched === CANDIDATE_COUNT || !(scores.similarities[i] > threshold)) break;
-      addMatch(found, scores.offsets[i], scores.similarities[i]);
+      const o = scores.offsets[i];
+      if (!(scores.similarities[i] > passes[overlap(o, n)])) continue;
+      addMatch(found, o, scores.similarities[i]);
       matched += 1;
     }
     if (matched === 0 && floor < threshold) {

@@ -163,7 +163,8 @@ function collect(
 /**
  * The thorough search the plain way: every offset of every window scored; the 20 best above the
  * threshold match; failing those, the best alignment above the floor that the window before or
- * after shares within a frame, as one match. A window of one repeated frame matches nothing.
+ * after shares within a frame, as one match. A window of one repeated frame matches nothing. An
+ * alignment over L < 40 frames must beat 0.5 + (level - 0.5) * sqrt(40 / L) for a level above 0.5.
  */
 export function referenceThoroughComparePair(
   task: PairTask,
@@ -173,6 +174,15 @@ export function referenceThoroughComparePair(
   const floor = threshold >= 1 ? threshold : threshold * floorShare;
   const source = Array.from(task.source_fp);
   const target = Array.from(task.target_fp);
+  const lined = (offset: number) =>
+    offset < 0
+      ? Math.min(WINDOW + offset, source.length)
+      : Math.min(WINDOW, source.length - offset);
+  const beats = ({ offset, similarity }: { offset: number; similarity: number }, level: number) =>
+    similarity >
+    (level > 0.5 && lined(offset) < WINDOW
+      ? 0.5 + (level - 0.5) * Math.sqrt(WINDOW / lined(offset))
+      : level);
   const scored: { offset: number; similarity: number }[][] = [];
   const silent: boolean[] = [];
   for (let ws = 0; ws + WINDOW <= target.length; ws += STEP) {
@@ -189,17 +199,16 @@ export function referenceThoroughComparePair(
     w >= 0 &&
     w < scored.length &&
     !silent[w] &&
-    scored[w].some((c) => c.similarity > floor && Math.abs(c.offset - offset) <= 1);
+    scored[w].some((c) => beats(c, floor) && Math.abs(c.offset - offset) <= 1);
 
   const windows: Windows = scored.map((all, w) => {
     const interval = [w * STEP, w * STEP + WINDOW];
     if (silent[w]) return { interval, matches: [] };
-    let chosen = all.filter((c) => c.similarity > threshold).slice(0, CANDIDATES);
+    let chosen = all.filter((c) => beats(c, threshold)).slice(0, CANDIDATES);
     if (chosen.length === 0 && floor < threshold) {
       const agreeing = all.find(
         (c) =>
-          c.similarity > floor &&
-          (agrees(w - 1, c.offset - STEP) || agrees(w + 1, c.offset + STEP)),
+          beats(c, floor) && (agrees(w - 1, c.offset - STEP) || agrees(w + 1, c.offset + STEP)),
       );
       chosen = agreeing ? [agreeing] : [];
     }
