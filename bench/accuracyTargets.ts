@@ -155,12 +155,23 @@ function pick<T>(items: readonly T[], random: () => number): T {
   return items[Math.floor(random() * items.length)];
 }
 
-/** The transform's filters, encoding and noise, and its parameters in words. */
+type Change = Pick<Recipe, "filters" | "noise" | "encoding">;
+
+/** The transform's filters, encoding and noise, its speed change, and its parameters in words. */
 function transformRecipe(
   transform: Transform,
   index: number,
   random: () => number,
-): Pick<Recipe, "filters" | "noise" | "encoding"> & { detail: string; speedPercent: number } {
+): { change: Change; detail: string; speedPercent: number } {
+  const { detail, speedPercent, ...change } = drawTransform(transform, index, random);
+  return { change, detail, speedPercent };
+}
+
+function drawTransform(
+  transform: Transform,
+  index: number,
+  random: () => number,
+): Change & { detail: string; speedPercent: number } {
   const plain = { filters: [] as string[], encoding: "flac" as const, speedPercent: 0 };
   switch (transform) {
     case "clean":
@@ -245,7 +256,7 @@ export function planTargets(music: Music, quick: boolean): TargetSet {
         random,
       );
       const from = onSample(between(random, 0.5, track.seconds - seconds - 0.5));
-      const { detail, speedPercent, ...change } = transformRecipe(transform, i, random);
+      const { change, detail, speedPercent } = transformRecipe(transform, i, random);
       const place = surround(placement);
       // Drawn for every excerpt so that the quick subset plans the full set's first targets.
       if (i >= perTransform) continue;
@@ -280,11 +291,7 @@ export function planTargets(music: Music, quick: boolean): TargetSet {
     );
     const from = onSample(between(random, 0.5, track.seconds - seconds - 0.5));
     const transform = TRANSFORMS[i % TRANSFORMS.length];
-    const {
-      detail: _detail,
-      speedPercent: _speed,
-      ...change
-    } = transformRecipe(transform, i, random);
+    const { change } = transformRecipe(transform, i, random);
     if (i >= unrelatedCount) continue;
     const name = `unrelated-${String(i).padStart(2, "0")} ${seconds}s`;
     const recipe = named(folder, name, {
