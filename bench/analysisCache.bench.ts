@@ -134,7 +134,7 @@ async function main(): Promise<void> {
       const answer = await runComparisonJob(sources, targets, new PoolSlot(), {
         helpersDir: helpers.dir,
         tempFolder,
-        settings: { read: (key) => (key === "similarity" ? 20 : CORES) },
+        settings: { read: (key) => ({ similarity: 20, cores: CORES })[key as string] },
         onProgress: (report) => {
           if (report.info === "Initializing...") analysed = performance.now();
         },

@@ -427,7 +427,7 @@ describe("a comparison job with the cache", () => {
       helpersDir: helpers.dir,
       tempFolder: await folder("temp-"),
       // One thread: the pairs finish, and are reported, in queue order.
-      settings: { read: (key) => (key === "similarity" ? 20 : 1) },
+      settings: { read: (key) => ({ similarity: 20, cores: 1 })[key as string] },
       onProgress: (report) => reports.push(report),
       log: () => undefined,
       ...options,

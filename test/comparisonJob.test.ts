@@ -13,6 +13,8 @@ import {
   type SettingsSource,
 } from "../app/main/comparison/comparisonJob.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
+import { analyseSpeedVariant, variantRate } from "../app/main/comparison/speedVariant.js";
+import { speedSteps } from "../app/common/search.js";
 import { readLeadingInteger } from "../app/common/readInteger.js";
 import { isErrorPair, type ComparisonResult, type ProgressReport } from "../app/common/records.js";
 import {
@@ -31,11 +33,13 @@ import {
   peakConcurrency,
   type FakeHelpers,
 } from "./support/fakeHelpers.js";
+import { echoedTask, frameDigest, type EchoedTask } from "./support/taskEcho.js";
 
 const supportFile = (name: string) => fileURLToPath(new URL(`./support/${name}`, import.meta.url));
 const FAULTY_WORKER = supportFile("faultyPairWorker.mjs");
 const INSPECTING_WORKER = supportFile("inspectingPairWorker.mjs");
 const SLOW_WORKER = supportFile("slowPairWorker.mjs");
+const ECHOING_WORKER = supportFile("echoingPairWorker.mjs");
 
 let root: string;
 let realHelpers: FakeHelpers;
@@ -71,7 +75,8 @@ afterAll(async () => {
 });
 
 function fixedSettings(similarity: unknown, cores: unknown): SettingsSource {
-  return { read: (key) => (key === "similarity" ? similarity : cores) };
+  // The other settings stay unset: the standard search, no speed search.
+  return { read: (key) => ({ similarity, cores })[key as string] };
 }
 
 interface Setup {
@@ -354,6 +359,114 @@ describe("a comparison job's settings", () => {
     stored.similarity = "100 percent";
     stored.cores = 0;
     expect(await service.requestComparison([tone.path], [noise.path])).toHaveLength(1);
+  });
+});
+
+describe("the search settings on a job's tasks", () => {
+  const STANDARD_FIELDS = [
+    "SOURCE_FILE",
+    "TARGET_FILE",
+    "compare_sensitivity",
+    "source_fp",
+    "target_fp",
+  ];
+  let helpers: FakeHelpers;
+  /** Each target's variants at the speeds of a ±3 % range, made here one by one. */
+  const expectedVariants = new Map<string, EchoedTask["variants"]>();
+
+  beforeAll(async () => {
+    helpers = await makeFakeHelpers({ fpcalc: fake.real(), ffmpeg: fake.real() }, { parent: root });
+    for (const target of [noise.path, programmeExcerpt.path]) {
+      const variants: EchoedTask["variants"] = [];
+      for (const speed of speedSteps(3)) {
+        const variant = await analyseSpeedVariant(target, speed, { helpersDir: realHelpers.dir });
+        if (isErrorPair(variant)) throw new Error(variant[1]);
+        variants.push({ ...variant, fp: frameDigest(variant.fp) });
+      }
+      expectedVariants.set(target, variants);
+    }
+  });
+
+  afterAll(() => helpers.remove());
+
+  it.each<[string, Record<string, unknown>, { search?: string; speeds: number[] }]>([
+    ["unset", {}, { speeds: [] }],
+    ["standard, no speed range", { search: "standard", speed_range: 0 }, { speeds: [] }],
+    ["thorough", { search: "thorough" }, { search: "thorough", speeds: [] }],
+    ["a speed range of 3", { speed_range: 3 }, { speeds: [-3, -1.5, 1.5, 3] }],
+    [
+      "thorough, a speed range of 1.5 as text",
+      { search: "thorough", speed_range: "1.5" },
+      { search: "thorough", speeds: [-1.5, 1.5] },
+    ],
+    ["a speed range out of bounds", { search: "fast", speed_range: 11 }, { speeds: [] }],
+  ])("%s: the tasks carry exactly what the search needs", async (_, stored, expected) => {
+    const before = (await helpers.calls("ffmpeg")).length;
+    const { service, reports } = await setup({
+      helpersDir: helpers.dir,
+      workerFile: ECHOING_WORKER,
+      settings: { read: (key) => ({ similarity: 20, cores: 2, ...stored })[key as string] },
+    });
+    const sources = [tone.path, noise.path];
+    const targets = [noise.path, programmeExcerpt.path];
+
+    const answer = await service.requestComparison(sources, targets);
+
+    if (isErrorPair(answer)) throw new Error(answer[1]);
+    const tasks = answer.map(echoedTask);
+    expect(tasks.map((t) => [t.source, t.target])).toEqual(
+      sources.flatMap((source) => targets.map((target) => [source, target])),
+    );
+    for (const task of tasks) {
+      expect(task.fields).toEqual([
+        ...STANDARD_FIELDS,
+        ...(expected.search === undefined ? [] : ["search"]),
+        ...(expected.speeds.length === 0 ? [] : ["target_variants"]),
+      ]);
+      expect(task.search).toBe(expected.search);
+      const all = expectedVariants.get(task.target)!;
+      expect(task.variants).toEqual(all.filter((v) => expected.speeds.includes(v.speed_percent)));
+    }
+    // One report per file, whatever the variants: the analysis phase reads as before.
+    expect(reports.filter((r) => r.info === "Initializing...").map((r) => r.progress)).toEqual([
+      5, 10, 15, 20,
+    ]);
+    // Variants are made of the targets only, each once per listing.
+    const made = (await helpers.calls("ffmpeg"))
+      .slice(before)
+      .filter((call) => call.argv.some((arg) => arg.includes("asetrate=")))
+      .map((call) => call.argv[call.argv.indexOf("-i") + 1]);
+    expect(made.sort()).toEqual(targets.flatMap((t) => expected.speeds.map(() => t)).sort());
+  });
+
+  it("searches in the standard way with the settings of a fresh installation", async () => {
+    const { service } = await setup({ workerFile: ECHOING_WORKER, settings: undefined });
+    const answer = await service.requestComparison([tone.path], [noise.path]);
+    if (isErrorPair(answer)) throw new Error(answer[1]);
+    expect(echoedTask(answer[0]).fields).toEqual(STANDARD_FIELDS);
+  });
+
+  it("answers a target's error pair when one of its variants cannot be made", async () => {
+    const failing = await makeFakeHelpers(
+      {
+        ffmpeg: fake.byArgument({ [`aresample=44100,asetrate=${variantRate(1.5)}`]: fake.exit(1) }),
+      },
+      { parent: root },
+    );
+    const logged: unknown[] = [];
+    const { service, reports } = await setup({
+      helpersDir: failing.dir,
+      settings: { read: (key) => ({ similarity: 20, cores: 1, speed_range: 1.5 })[key as string] },
+      log: (item) => logged.push(item),
+    });
+
+    const answer = await service.requestComparison([noise.path], [tone.path]);
+
+    const pair = ["error", "Error! can't read file " + tone.path];
+    expect(answer).toEqual(pair);
+    expect(logged).toEqual([pair]);
+    expect(reports).toEqual([{ progress: 10, info: "Initializing..." }]);
+    await failing.remove();
   });
 });
 

@@ -10,6 +10,7 @@ import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
 import { runComparisonJob, type SettingsSource } from "../main/comparison/comparisonJob.js";
 import { PoolSlot } from "../main/comparison/poolSlot.js";
 import { cacheDir } from "../shell/paths.js";
+import type { SettingKey } from "../common/settings.js";
 import { reportTrouble } from "../main/report/reportTrouble.js";
 import { isErrorPair, type ComparisonResult, type ProgressReport } from "../common/records.js";
 import { resultAsJson, summarise } from "./output.js";
@@ -25,7 +26,7 @@ export const EXIT_USAGE = 2;
 /** Values given on the command line win over the settings source's. */
 export function withOverrides(
   base: SettingsSource,
-  overrides: { similarity?: number; cores?: number },
+  overrides: Partial<Record<SettingKey, unknown>>,
 ): SettingsSource {
   return { read: (key) => overrides[key] ?? base.read(key) };
 }

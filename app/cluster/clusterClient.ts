@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import type { ErrorPair } from "../common/records.js";
+import type { JobSearch } from "../main/comparison/comparisonJob.js";
 import { errorText } from "./clusterWorker.js";
 import {
   KEY_PREFIX,
@@ -35,6 +36,8 @@ export class TaskFailedError extends Error {}
 export interface RemoteAnalysis {
   frames: number;
   sampleCount: number;
+  /** The stored variants' numbers of frames, when variants were asked for. */
+  variantFrames?: number[];
   /** Only when the job asked for samples. */
   samples?: Int16Array;
 }
@@ -114,12 +117,13 @@ export class ClusterClient {
     return this.#address.display;
   }
 
-  /** Analyses one file of a list on some worker. */
+  /** Analyses one file of a list on some worker, and its variants at `speeds` when any. */
   async analyse(
     list: ListName,
     file: string,
     position: number,
     withSamples: boolean,
+    speeds: readonly number[] = [],
   ): Promise<RemoteAnalysis | ErrorPair> {
     const task: Task = {
       kind: "analysis",
@@ -129,29 +133,40 @@ export class ClusterClient {
       position,
       file,
       withSamples,
+      ...(speeds.length > 0 ? { speeds: [...speeds] } : {}),
     };
     const answer = await this.#run([task]).then(([first]) => first);
     if ("unreadable" in answer) return answer.unreadable;
     if (!("analysed" in answer)) throw new TaskFailedError(describeFailure(answer));
-    const { frames, samples: sampleCount } = answer.analysed;
-    if (!withSamples) return { frames, sampleCount };
+    const { frames, samples: sampleCount, variantFrames } = answer.analysed;
+    if (speeds.length > 0 && variantFrames?.length !== speeds.length) {
+      throw new TaskFailedError(`The variants of ${file} are not in the queue`);
+    }
+    const variants = variantFrames === undefined ? {} : { variantFrames };
+    if (!withSamples) return { frames, sampleCount, ...variants };
     const field = samplesField(list, position);
     const key = dataKey(this.job);
     const bytes = await this.#whileReachable(this.#commands.hgetBuffer(key, field));
     if (bytes === null) throw new TaskFailedError(`The samples of ${file} are not in the queue`);
     // Taken once: the queue need not hold them any longer.
     await this.#whileReachable(this.#commands.hdel(key, field));
-    return { frames, sampleCount, samples: samplesFromBytes(bytes) };
+    return { frames, sampleCount, ...variants, samples: samplesFromBytes(bytes) };
   }
 
   /** Queues every batch at once; each answers its pairs' matches in target order. */
-  comparePairs(batches: PairBatch[], similarity: number): Promise<(PairMatch | null)[]>[] {
+  comparePairs(
+    batches: PairBatch[],
+    similarity: number,
+    search?: JobSearch,
+  ): Promise<(PairMatch | null)[]>[] {
     const tasks: PairBatchTask[] = batches.map((batch) => ({
       kind: "pairs",
       job: this.job,
       ttlMs: this.#timing.jobTtlMs,
       batch: this.#batches++,
       similarity,
+      ...(search?.mode === "thorough" ? { search: "thorough" as const } : {}),
+      ...(search !== undefined && search.speeds.length > 0 ? { speeds: [...search.speeds] } : {}),
       pairs: batch,
     }));
     return this.#runEach(tasks).map((answer) =>

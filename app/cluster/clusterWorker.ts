@@ -9,7 +9,14 @@ import { Redis } from "ioredis";
 import { Piscina } from "piscina";
 import type { AnalysisCache } from "../main/comparison/analysisCache.js";
 import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
-import { isErrorPair, type PairWorkerAnswer, type PairWorkerTask } from "../common/records.js";
+import { searchFields } from "../main/comparison/comparisonJob.js";
+import { variantTimeFactor } from "../main/comparison/speedVariant.js";
+import {
+  isErrorPair,
+  type PairWorkerAnswer,
+  type PairWorkerTask,
+  type SpeedVariant,
+} from "../common/records.js";
 import { defaultPairWorkerFile, PAIR_WORKER_EXEC_ARGV } from "./pairWorkerFile.js";
 import {
   KEY_PREFIX,
@@ -23,6 +30,7 @@ import {
   samplesBytes,
   samplesField,
   taskName,
+  variantField,
   type Answer,
   type AnalysisTask,
   type PairBatchTask,
@@ -134,7 +142,7 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
       { helpersDir, tempFolder: folder, signal, log },
       log,
     );
-    const result = await analyser(task.file, analyses);
+    const result = await analyser(task.file, analyses, task.speeds);
     if (isErrorPair(result)) return { task: taskName(task), unreadable: result };
     const key = dataKey(task.job);
     const store = redis
@@ -143,20 +151,32 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
     if (task.withSamples) {
       store.hset(key, samplesField(task.list, task.position), samplesBytes(result.audio));
     }
+    const variants = result.variants ?? [];
+    variants.forEach((variant, index) => {
+      store.hset(key, variantField(task.list, task.position, index), fingerprintBytes(variant.fp));
+    });
     await checked(store.pexpire(key, task.ttlMs).exec());
+    const analysed = { frames: result.fingerprint.length, samples: result.audio.length };
     return {
       task: taskName(task),
-      analysed: { frames: result.fingerprint.length, samples: result.audio.length },
+      analysed:
+        task.speeds === undefined
+          ? analysed
+          : { ...analysed, variantFrames: variants.map((variant) => variant.fp.length) },
     };
   };
 
   const comparePairs = async (task: PairBatchTask, signal: AbortSignal): Promise<Answer> => {
     signal.throwIfAborted();
+    const speeds = task.speeds ?? [];
+    const targetVariantFields = (position: number) =>
+      speeds.map((_, index) => variantField("target", position, index));
     const fields = [
       ...new Set(
         task.pairs.flatMap(({ source, target }) => [
           fingerprintField("source", source.position),
           fingerprintField("target", target.position),
+          ...targetVariantFields(target.position),
         ]),
       ),
     ];
@@ -167,6 +187,22 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
       if (bytes === null) throw new Error(`The fingerprint ${field} is not in the queue`);
       fingerprints.set(field, fingerprintFromBytes(bytes));
     });
+    // One list per target, shared by its pairs, as in a local job.
+    const variantsOf = new Map<number, SpeedVariant[]>();
+    const targetVariants = (position: number): SpeedVariant[] | undefined => {
+      if (speeds.length === 0) return undefined;
+      let variants = variantsOf.get(position);
+      if (variants === undefined) {
+        variants = targetVariantFields(position).map((field, index) => ({
+          speed_percent: speeds[index],
+          time_factor: variantTimeFactor(speeds[index]),
+          fp: fingerprints.get(field)!,
+        }));
+        variantsOf.set(position, variants);
+      }
+      return variants;
+    };
+    const search = { mode: task.search ?? "standard", speeds };
     // The samples stay with the coordinator.
     const pairs: PairWorkerTask[] = task.pairs.map(({ source, target }) => ({
       SOURCE_FILE: source.file,
@@ -174,6 +210,7 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
       compare_sensitivity: task.similarity,
       source_fp: fingerprints.get(fingerprintField("source", source.position))!,
       target_fp: fingerprints.get(fingerprintField("target", target.position))!,
+      ...searchFields(search, targetVariants(target.position)),
     }));
     const answers = (await pool.run(pairs, { signal })) as (PairWorkerAnswer | null)[];
     return {
@@ -224,6 +261,8 @@ function matchOf(result: PairWorkerAnswer): PairMatch {
     fragment_offsets: result.fragment_offsets,
     highest_similarity: result.highest_similarity,
     average_similarity: result.average_similarity,
+    ...(result.search !== undefined ? { search: result.search } : {}),
+    ...(result.speed_percent !== undefined ? { speed_percent: result.speed_percent } : {}),
   };
 }
 

@@ -2,6 +2,7 @@
 // of the keys, the tasks and their answers. Every key of one comparison job carries its id, so
 // jobs that run at once on one Redis never see each other's data.
 import type { ComparisonResult, ErrorPair } from "../common/records.js";
+import type { SearchMode } from "../common/search.js";
 
 /** The BullMQ queue that every coordinator fills and every worker takes from. */
 export const TASK_QUEUE = "tasks";
@@ -14,7 +15,10 @@ export function liveKey(job: string): string {
   return `${KEY_PREFIX}:job:${job}:live`;
 }
 
-/** The job's fingerprints (and samples, when the answer needs them), one field per file. */
+/**
+ * The job's fingerprints (and samples, when the answer needs them), one field per file, and a
+ * target's variants at other speeds, one field per variant.
+ */
 export function dataKey(job: string): string {
   return `${KEY_PREFIX}:job:${job}:data`;
 }
@@ -26,6 +30,11 @@ export function answersKey(job: string): string {
 
 export function fingerprintField(list: ListName, position: number): string {
   return `fp:${list}:${position}`;
+}
+
+/** The variant at the `index`th of the job's speeds. */
+export function variantField(list: ListName, position: number, index: number): string {
+  return `fp:${list}:${position}:speed:${index}`;
 }
 
 export function samplesField(list: ListName, position: number): string {
@@ -45,6 +54,8 @@ export interface AnalysisTask extends TaskBase {
   file: string;
   /** Store the decoded samples too: the answer carries them. */
   withSamples: boolean;
+  /** Make and store the file's variants at these speeds too (percent); absent: none. */
+  speeds?: number[];
 }
 
 export interface PairFile {
@@ -58,6 +69,10 @@ export interface PairBatchTask extends TaskBase {
   kind: "pairs";
   batch: number;
   similarity: number;
+  /** Absent: the standard search. */
+  search?: SearchMode;
+  /** The speeds of the targets' stored variants, when the speed search runs. */
+  speeds?: number[];
   pairs: { source: PairFile; target: PairFile }[];
 }
 
@@ -75,11 +90,20 @@ export function queueJobId(task: Task): string {
 /** What a pair answers, without the parts the coordinator holds already (names, samples). */
 export type PairMatch = Pick<
   ComparisonResult,
-  "full_offsets" | "fragment_offsets" | "highest_similarity" | "average_similarity"
+  | "full_offsets"
+  | "fragment_offsets"
+  | "highest_similarity"
+  | "average_similarity"
+  | "search"
+  | "speed_percent"
 >;
 
 export type Answer =
-  | { task: string; analysed: { frames: number; samples: number } }
+  | {
+      task: string;
+      /** `variantFrames`: each stored variant's number of frames, when variants were asked for. */
+      analysed: { frames: number; samples: number; variantFrames?: number[] };
+    }
   | { task: string; unreadable: ErrorPair }
   | { task: string; matches: (PairMatch | null)[] }
   /** The task failed in a way that is no fault of the file: the job answers "Error!". */

@@ -57,25 +57,25 @@ function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<
     taskWork: TASK_WORK,
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / TASKS_PER_JOB))),
-    async analyse(list, file, position) {
-      const result = await client.analyse(list, file, position, withSamples);
+    async analyse(list, file, position, speeds) {
+      const result = await client.analyse(list, file, position, withSamples, speeds);
       if (isErrorPair(result)) return result;
-      return {
-        file: {
-          audio: result.samples ?? NO_SAMPLES,
-          sampleCount: result.sampleCount,
-          frames: result.frames,
-          position,
-        },
+      const remote: RemoteFile = {
+        audio: result.samples ?? NO_SAMPLES,
+        sampleCount: result.sampleCount,
+        frames: result.frames,
+        position,
       };
+      if (result.variantFrames !== undefined) remote.variantFrames = result.variantFrames;
+      return { file: remote };
     },
     startPairs: () => undefined,
-    async comparePairs(pairs, similarity) {
+    async comparePairs(pairs, similarity, search) {
       const batch = pairs.map(({ source, target }) => ({
         source: { file: source.path, position: source.file.position },
         target: { file: target.path, position: target.file.position },
       }));
-      const [answer] = client.comparePairs([batch], similarity);
+      const [answer] = client.comparePairs([batch], similarity, search);
       const matches = await answer;
       return pairs.map((pair, i) => workerAnswer(pair, matches[i]));
     },
@@ -97,5 +97,8 @@ function workerAnswer(pair: JobPair<RemoteFile>, match: PairMatch | null): PairW
     first_duration: 0,
     second_audio: NO_SAMPLES,
     second_duration: 0,
+    // In the local record's order, and only when set, so that the two records are equal.
+    ...(match.search !== undefined ? { search: match.search } : {}),
+    ...(match.speed_percent !== undefined ? { speed_percent: match.speed_percent } : {}),
   };
 }

@@ -257,3 +257,19 @@ export async function copyAs(
   await fs.copyFile(source.path, file);
   return { path: file, seconds: source.seconds };
 }
+
+/**
+ * A copy of `source` played `percent` faster (negative: slower), tempo and pitch together as a
+ * tape or record played at the wrong speed, as 44.1 kHz WAV.
+ */
+export async function makeSpeedChanged(
+  dir: string,
+  source: AudioFixture,
+  percent: number,
+  name = `speed${percent}.wav`,
+): Promise<AudioFixture> {
+  const file = path.join(dir, name);
+  const factor = 1 + percent / 100;
+  await ffmpeg(["-i", source.path, "-af", `asetrate=${RATE}*${factor},aresample=${RATE}`, file]);
+  return fixture(file);
+}

@@ -55,3 +55,33 @@ export function targetWithExcerpt(
   target.set(source.subarray(from, from + count), at);
   return target;
 }
+
+function bitsSet(word: number): number {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+/**
+ * How well two real fingerprints line up: the share of equal bits over the frames they share, at
+ * the best offset of `b` against `a` within ± `maxShift` frames.
+ */
+export function bestAlignment(
+  a: Uint32Array,
+  b: Uint32Array,
+  maxShift = 40,
+): { shift: number; equalBits: number } {
+  let best = { shift: 0, equalBits: 0 };
+  for (let shift = -maxShift; shift <= maxShift; shift++) {
+    let equal = 0;
+    let compared = 0;
+    for (let i = Math.max(0, -shift); i < a.length && i + shift < b.length; i++) {
+      equal += 32 - bitsSet((a[i] ^ b[i + shift]) >>> 0);
+      compared += 32;
+    }
+    if (compared > 0 && equal / compared > best.equalBits) {
+      best = { shift, equalBits: equal / compared };
+    }
+  }
+  return best;
+}

@@ -1,5 +1,6 @@
 // The per-file analysis through the analysis cache: a file already analysed, unchanged since, by
-// the same helper programs with the same arguments, is not analysed again.
+// the same helper programs with the same arguments, is not analysed again. A target's variants at
+// other speeds are kept beside its analysis, each under a key of its own arguments.
 import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
@@ -12,9 +13,24 @@ import {
 import type { AnalysisCache, CacheKey } from "./analysisCache.js";
 import { helperIdentity } from "./helperIdentity.js";
 import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
-import { isErrorPair, type ErrorPair } from "../../common/records.js";
+import { analyseSpeedVariant, speedVariantArguments, variantTimeFactor } from "./speedVariant.js";
+import { isErrorPair, type ErrorPair, type SpeedVariant } from "../../common/records.js";
 
-export type Analyser = (file: string, position: number) => Promise<AnalysedFile | ErrorPair>;
+/** An analysis with the file's variants at the speeds asked for, when any were. */
+export type AnalysedTarget = AnalysedFile & { variants?: SpeedVariant[] };
+
+/**
+ * Analyses one file and then, one after the other, its variants at `speeds` (percent, see
+ * speedSteps); a failure of any of them answers the file's error pair.
+ */
+export type Analyser = (
+  file: string,
+  position: number,
+  speeds?: readonly number[],
+) => Promise<AnalysedTarget | ErrorPair>;
+
+/** A variant's record holds only its fingerprint. */
+const NO_SAMPLES = new Int16Array(0);
 
 /** Everything a stored analysis of `file` depends on. */
 export function cacheKey(
@@ -47,8 +63,28 @@ export function cachedAnalyser(
   options: AnalysisOptions,
   log: (line: string) => void = (line) => console.error(line),
 ): Analyser {
-  const analyse: Analyser = (file, position) => analyseFile(file, position, options);
-  if (cache === undefined) return analyse;
+  /** The variants of a file analysed as `identity`, each through `variant`. */
+  const withVariants = async (
+    analysed: AnalysedFile | ErrorPair,
+    speeds: readonly number[] | undefined,
+    variant: (speed: number, identity: FileIdentity) => Promise<SpeedVariant | ErrorPair>,
+  ): Promise<AnalysedTarget | ErrorPair> => {
+    if (isErrorPair(analysed) || speeds === undefined || speeds.length === 0) return analysed;
+    const variants: SpeedVariant[] = [];
+    for (const speed of speeds) {
+      const made = await variant(speed, analysed.identity);
+      if (isErrorPair(made)) return made;
+      variants.push(made);
+    }
+    return { ...analysed, variants };
+  };
+  const analyseVariant = (file: string) => (speed: number, identity: FileIdentity) =>
+    analyseSpeedVariant(file, speed, { ...options, identity });
+
+  if (cache === undefined) {
+    return async (file, position, speeds) =>
+      withVariants(await analyseFile(file, position, options), speeds, analyseVariant(file));
+  }
   let helpers: Promise<string | null> | undefined;
   const identifyHelpers = () =>
     (helpers ??= helperIdentity(options.helpersDir, options.signal).catch((error: unknown) => {
@@ -58,23 +94,53 @@ export function cachedAnalyser(
       return null;
     }));
 
-  return async (file, position) => {
-    if (!path.isAbsolute(file)) return analyse(file, position);
+  /** The file's analysis, and the helpers' text when its variants may be cached too. */
+  const analyseOnce = async (
+    file: string,
+    position: number,
+  ): Promise<[AnalysedFile | ErrorPair, string | null]> => {
+    if (!path.isAbsolute(file)) return [await analyseFile(file, position, options), null];
     // Taken once: the key is made of it, and a miss is analysed with it.
     const identity = await regularFileIdentity(file);
-    if (identity === null) return analyse(file, position);
+    if (identity === null) return [await analyseFile(file, position, options), null];
     const withIdentity = { ...options, identity };
     const helperText = await identifyHelpers();
     if (helperText === null || options.signal?.aborted) {
-      return analyseFile(file, position, withIdentity);
+      return [await analyseFile(file, position, withIdentity), null];
     }
     const key = cacheKey(file, identity, helperText);
     const stored = cache.lookup(key);
-    if (stored !== undefined) return { ...stored, identity };
+    if (stored !== undefined) return [{ ...stored, identity }, helperText];
     const result = await analyseFile(file, position, withIdentity);
     if (!isErrorPair(result) && !options.signal?.aborted) {
       cache.store(key, { fingerprint: result.fingerprint, audio: result.audio });
     }
-    return result;
+    return [result, helperText];
+  };
+  const cachedVariant =
+    (file: string, helperText: string | null) =>
+    async (speed: number, identity: FileIdentity): Promise<SpeedVariant | ErrorPair> => {
+      if (helperText === null || options.signal?.aborted) {
+        return analyseVariant(file)(speed, identity);
+      }
+      const key = cacheKey(file, identity, helperText, speedVariantArguments(speed));
+      const stored = cache.lookup(key);
+      if (stored !== undefined) {
+        return {
+          speed_percent: speed,
+          time_factor: variantTimeFactor(speed),
+          fp: stored.fingerprint,
+        };
+      }
+      const made = await analyseVariant(file)(speed, identity);
+      if (!isErrorPair(made) && !options.signal?.aborted) {
+        cache.store(key, { fingerprint: made.fp, audio: NO_SAMPLES });
+      }
+      return made;
+    };
+
+  return async (file, position, speeds) => {
+    const [analysed, helperText] = await analyseOnce(file, position);
+    return withVariants(analysed, speeds, cachedVariant(file, helperText));
   };
 }

@@ -1,6 +1,7 @@
-// One comparison request: analyse every source, then every target, then compare each source
-// with each target in a pool of worker threads. Each file's analysis is held once: the tasks
-// share its fingerprint, and the records share its samples, which never go to a worker.
+// One comparison request: analyse every source, then every target (with its variants at other
+// speeds when the speed search runs), then compare each source with each target in a pool of
+// worker threads. Each file's analysis is held once: the tasks share its fingerprints, and the
+// records share its samples, which never go to a worker.
 import { setMaxListeners } from "node:events";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,13 @@ import { readLeadingInteger } from "../../common/readInteger.js";
 import { defaultTempFolder } from "./tempFolder.js";
 import { window_step_samples } from "../../compareSingle/constants.js";
 import type { SettingsSource } from "../../common/settings.js";
+import {
+  readSearchMode,
+  readSpeedRange,
+  speedSteps,
+  START_SEARCH,
+  type SearchMode,
+} from "../../common/search.js";
 import { withSamples, type FileSamples } from "../../compareSingle/pairSamples.js";
 import {
   isErrorPair,
@@ -27,13 +35,25 @@ import {
   type PairWorkerAnswer,
   type PairWorkerTask,
   type ProgressReport,
+  type SpeedVariant,
 } from "../../common/records.js";
 
 export type { ComparisonAnswer, SettingsSource };
 
-/** The settings a fresh installation starts with. */
+/** The settings a fresh installation starts with: no speed search. */
 export const defaultSettingsSource: SettingsSource = {
-  read: (key) => (key === "similarity" ? START_SIMILARITY : os.cpus().length),
+  read: (key) => {
+    switch (key) {
+      case "similarity":
+        return START_SIMILARITY;
+      case "cores":
+        return os.cpus().length;
+      case "search":
+        return START_SEARCH;
+      case "speed_range":
+        return 0;
+    }
+  },
 };
 
 export interface ComparisonJobOptions {
@@ -89,6 +109,15 @@ export const JOB_CANCELLED = "The comparison was cancelled.";
 export interface JobFile extends FileSamples {
   /** The fingerprint's number of frames, for the work of its pairs. */
   frames: number;
+  /** A target's variants' numbers of frames, in speed order, when the speed search runs. */
+  variantFrames?: number[];
+}
+
+/** How the job's pairs are searched, as read from the settings at its start. */
+export interface JobSearch {
+  mode: SearchMode;
+  /** The speeds (percent, see speedSteps) of every target's variants; empty: no speed search. */
+  speeds: readonly number[];
 }
 
 export type ListName = "source" | "target";
@@ -112,11 +141,21 @@ export interface JobBackend<F extends JobFile> {
   readonly taskWork: number;
   /** The most pairs in one task, for a job of `pairs` pairs. */
   pairsPerTask(pairs: number): number;
-  analyse(list: ListName, file: string, position: number): Promise<AnalysedJobFile<F> | ErrorPair>;
+  /** Analyses a file, then its variants at `speeds` (none for sources, or without the speed search). */
+  analyse(
+    list: ListName,
+    file: string,
+    position: number,
+    speeds: readonly number[],
+  ): Promise<AnalysedJobFile<F> | ErrorPair>;
   /** Called once, after every analysis and before the first pair. */
   startPairs(): void;
   /** Answers each pair of the task in the order given. */
-  comparePairs(pairs: JobPair<F>[], similarity: number): Promise<(PairWorkerAnswer | null)[]>;
+  comparePairs(
+    pairs: JobPair<F>[],
+    similarity: number,
+    search: JobSearch,
+  ): Promise<(PairWorkerAnswer | null)[]>;
   /** Stops whatever still runs; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -130,6 +169,8 @@ type AnalysisCache<F> = Map<string, F>;
 interface LocalFile extends JobFile {
   /** In a shared buffer: every task of the file reads it there, none gets a copy. */
   fingerprint: Uint32Array;
+  /** A target's variants, when the speed search runs; their fingerprints shared too. */
+  variants?: SpeedVariant[];
 }
 
 function sharedCopy(frames: Uint32Array): Uint32Array {
@@ -148,9 +189,30 @@ const TASKS_AHEAD_PER_THREAD = 4;
 const MAX_PAIRS_PER_TASK = 64;
 const TASK_WORK = 2_000_000;
 
-/** A pair's work, roughly: the source's frames times the target's windows. */
-function pairWork(sourceFrames: number, targetFrames: number): number {
-  return sourceFrames * Math.max(1, targetFrames / window_step_samples);
+/** A pair of the thorough search scores every alignment of each window: about this much more work. */
+const THOROUGH_WORK = 5;
+
+/**
+ * A pair's work, roughly: the source's frames times the target's windows, and as much again for
+ * each of the target's variants.
+ */
+function pairWork(source: JobFile, target: JobFile, mode: SearchMode): number {
+  const against = (targetFrames: number) =>
+    source.frames * Math.max(1, targetFrames / window_step_samples);
+  let work = against(target.frames);
+  for (const frames of target.variantFrames ?? []) work += against(frames);
+  return mode === "thorough" ? work * THOROUGH_WORK : work;
+}
+
+/** The fields a pair task carries for the search: none at all in the standard search. */
+export function searchFields(
+  search: JobSearch,
+  variants: SpeedVariant[] | undefined,
+): Pick<PairWorkerTask, "search" | "target_variants"> {
+  return {
+    ...(search.mode === "thorough" ? { search: "thorough" as const } : {}),
+    ...(search.speeds.length > 0 && variants !== undefined ? { target_variants: variants } : {}),
+  };
 }
 
 /**
@@ -183,19 +245,21 @@ export async function runComparisonJob(
       // Enough tasks that every thread has its share to the end.
       pairsPerTask: (pairs) =>
         Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (cores * 8)))),
-      async analyse(_list, file, position) {
-        const result = await analyse(file, position);
+      async analyse(_list, file, position, speeds) {
+        const result = await analyse(file, position, speeds);
         if (isErrorPair(result)) return result;
-        const { fingerprint, audio, identity } = result;
-        return {
-          file: {
-            fingerprint: sharedCopy(fingerprint),
-            frames: fingerprint.length,
-            audio,
-            sampleCount: audio.length,
-          },
-          identity,
+        const { fingerprint, audio, identity, variants } = result;
+        const job: LocalFile = {
+          fingerprint: sharedCopy(fingerprint),
+          frames: fingerprint.length,
+          audio,
+          sampleCount: audio.length,
         };
+        if (variants !== undefined) {
+          job.variants = variants.map((variant) => ({ ...variant, fp: sharedCopy(variant.fp) }));
+          job.variantFrames = variants.map((variant) => variant.fp.length);
+        }
+        return { file: job, identity };
       },
       startPairs() {
         pool = new Piscina({
@@ -209,13 +273,14 @@ export async function runComparisonJob(
         pool.on("error", (error) => log(error));
         poolSlot.hold(pool);
       },
-      comparePairs(pairs, similarity) {
+      comparePairs(pairs, similarity, search) {
         const tasks: PairWorkerTask[] = pairs.map(({ source, target }) => ({
           SOURCE_FILE: source.path,
           TARGET_FILE: target.path,
           compare_sensitivity: similarity,
           source_fp: source.file.fingerprint,
           target_fp: target.file.fingerprint,
+          ...searchFields(search, target.file.variants),
         }));
         return (pool as Piscina).run(tasks) as Promise<(PairWorkerAnswer | null)[]>;
       },
@@ -257,6 +322,10 @@ export async function runJob<F extends JobFile>(
     const readCores = readLeadingInteger(await settings.read("cores"));
     // NaN or zero threads would leave every pair waiting forever.
     const cores = Number.isNaN(readCores) || readCores < 1 ? 1 : readCores;
+    const search: JobSearch = {
+      mode: readSearchMode(await settings.read("search")),
+      speeds: speedSteps(readSpeedRange(await settings.read("speed_range"))),
+    };
     backend = await createBackend(cores, signal);
     const work = backend;
     signal.addEventListener("abort", stop, { once: true });
@@ -276,7 +345,9 @@ export async function runJob<F extends JobFile>(
         paths.map((file, position) =>
           limit(async () => {
             try {
-              const result = await work.analyse(list, file, position);
+              // Only targets have variants: a copy played at another speed is looked for in them.
+              const speeds = list === "target" ? search.speeds : [];
+              const result = await work.analyse(list, file, position, speeds);
               if (isErrorPair(result)) {
                 firstFailure ??= { pair: result };
                 return;
@@ -332,7 +403,7 @@ export async function runJob<F extends JobFile>(
       let size = 0;
       while (end < pairs && end - start < batchLimit && size < work.taskWork) {
         const { sourceFile, targetFile } = pairAt(end);
-        size += pairWork(sourceFile.frames, targetFile.frames);
+        size += pairWork(sourceFile, targetFile, search.mode);
         end += 1;
       }
       return end;
@@ -356,7 +427,7 @@ export async function runJob<F extends JobFile>(
           target: { path: target, file: targetFile },
         }));
         running += 1;
-        work.comparePairs(task, similarity).then((answers) => {
+        work.comparePairs(task, similarity, search).then((answers) => {
           running -= 1;
           if (stopped) return;
           batch.forEach(({ source, target, sourceFile, targetFile }, i) => {

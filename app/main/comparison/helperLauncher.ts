@@ -8,15 +8,29 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { resourcesDir } from "../../config/deployment.js";
 
+/** A program and its arguments. */
+export interface Command {
+  program: string;
+  args: string[];
+}
+
+/** How a program ended: its exit code, or the signal that stopped it. */
+export interface Ending {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export type LauncherRequest =
   | { t: "run"; id: number; program: string; args: string[]; stdout: boolean; stderr: boolean }
+  /** `first`'s standard output is `second`'s standard input; `stdout` is the second's. */
+  | { t: "pipe"; id: number; first: Command; second: Command; stdout: boolean }
   | { t: "kill"; id: number };
 
 export type LauncherReport =
   | { t: "notStarted"; id: number }
   | { t: "stdout" | "stderr"; id: number; chunk: string }
   | { t: "exit"; id: number }
-  | { t: "close"; id: number; code: number | null; signal: NodeJS.Signals | null };
+  | ({ t: "close"; id: number; upstream?: Ending } & Ending);
 
 export interface LaunchHandlers {
   stdout?: (chunk: string) => void;
@@ -24,8 +38,11 @@ export interface LaunchHandlers {
   notStarted(): void;
   /** The program has ended; its output may still be open in a process it started. */
   exit(): void;
-  /** The program has ended and its output been read to the end. */
-  close(code: number | null, signal: NodeJS.Signals | null): void;
+  /**
+   * The program has ended and its output been read to the end. For two programs in a pipe, the
+   * second's ending, with the first's as `upstream`.
+   */
+  close(code: number | null, signal: NodeJS.Signals | null, upstream?: Ending): void;
 }
 
 export interface LaunchedHelper {
@@ -59,12 +76,39 @@ class HelperLauncher {
     output: { stdout: boolean; stderr: boolean },
     handlers: LaunchHandlers,
   ): LaunchedHelper {
+    return this.#request((id) => ({ t: "run", id, program, args: [...args], ...output }), handlers);
+  }
+
+  /**
+   * Starts two programs with the first's standard output piped into the second's standard
+   * input, inside the launcher: the data never passes through this process. Their error output
+   * is discarded. Killing kills both; they report as one run, which closes once both have ended.
+   */
+  launchPipe(
+    first: Command,
+    second: Command,
+    output: { stdout: boolean },
+    handlers: LaunchHandlers,
+  ): LaunchedHelper {
+    return this.#request(
+      (id) => ({
+        t: "pipe",
+        id,
+        first: { program: first.program, args: [...first.args] },
+        second: { program: second.program, args: [...second.args] },
+        ...output,
+      }),
+      handlers,
+    );
+  }
+
+  #request(request: (id: number) => LauncherRequest, handlers: LaunchHandlers): LaunchedHelper {
     const child = this.#started();
     const id = this.#next++;
     this.#runs.set(id, handlers);
     // Only while programs run does the launcher keep this process alive.
     child.channel?.ref();
-    child.send({ t: "run", id, program, args: [...args], ...output } satisfies LauncherRequest);
+    child.send(request(id));
     return {
       kill: () => {
         if (this.#runs.has(id) && child.connected) {
@@ -90,7 +134,7 @@ class HelperLauncher {
       this.#runs.clear();
       for (const run of lost) {
         run.exit();
-        run.close(null, "SIGKILL");
+        run.close(null, "SIGKILL", { code: null, signal: "SIGKILL" });
       }
     });
     this.#child = child;
@@ -116,7 +160,7 @@ class HelperLauncher {
         return;
       case "close":
         this.#ended(report.id);
-        run.close(report.code, report.signal);
+        run.close(report.code, report.signal, report.upstream);
         return;
     }
   }

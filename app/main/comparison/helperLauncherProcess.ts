@@ -1,11 +1,14 @@
 // The small process that starts the helper programs for a main process (see helperLauncher.ts).
 // Starting a program forks the process that starts it, at a cost that grows with that process's
-// memory; this one stays small. It starts what it is told, reports back what happens, kills on
-// request, and kills everything it started when its main process has gone.
+// memory; this one stays small. It starts what it is told (one program, or two in a pipe),
+// reports back what happens, kills on request, and kills everything it started when its main
+// process has gone.
 import { spawn, type ChildProcess } from "node:child_process";
-import type { LauncherReport, LauncherRequest } from "./helperLauncher.js";
+import type { Readable } from "node:stream";
+import type { Ending, LauncherReport, LauncherRequest } from "./helperLauncher.js";
 
-const running = new Map<number, ChildProcess>();
+/** The programs of each run: one, or the two of a pipe. */
+const running = new Map<number, ChildProcess[]>();
 
 function report(message: LauncherReport): void {
   if (process.connected) process.send!(message);
@@ -33,7 +36,7 @@ function start(request: Extract<LauncherRequest, { t: "run" }>): void {
     report({ t: "notStarted", id });
     return;
   }
-  running.set(id, child);
+  running.set(id, [child]);
   child.stdout?.setEncoding("utf8");
   child.stdout?.on("data", (chunk: string) => report({ t: "stdout", id, chunk }));
   child.stderr?.setEncoding("utf8");
@@ -52,11 +55,78 @@ function start(request: Extract<LauncherRequest, { t: "run" }>): void {
   });
 }
 
+/** Spawned in its own process group; undefined when it could not be started. */
+function spawnGroup(
+  command: { program: string; args: string[] },
+  stdio: ["ignore" | Readable, "pipe" | "ignore", "ignore"],
+): ChildProcess | undefined {
+  try {
+    const child: ChildProcess = spawn(command.program, command.args, {
+      stdio,
+      shell: false,
+      detached: true,
+    });
+    // A program that is not there fails asynchronously, but without a process id at once.
+    if (child.pid === undefined) {
+      child.on("error", () => undefined);
+      return undefined;
+    }
+    return child;
+  } catch {
+    return undefined;
+  }
+}
+
+function ending(child: ChildProcess): Promise<Ending> {
+  return new Promise((resolve) => {
+    child.on("close", (code: number | null, signal: NodeJS.Signals | null) =>
+      resolve({ code, signal }),
+    );
+  });
+}
+
+function startPipe(request: Extract<LauncherRequest, { t: "pipe" }>): void {
+  const { id } = request;
+  const first = spawnGroup(request.first, ["ignore", "pipe", "ignore"]);
+  if (first === undefined) {
+    report({ t: "notStarted", id });
+    return;
+  }
+  const firstEnded = ending(first);
+  const second = spawnGroup(request.second, [
+    first.stdout!,
+    request.stdout ? "pipe" : "ignore",
+    "ignore",
+  ]);
+  // Our copy of the pipe goes: the second program holds the only reading end, so the first
+  // learns when it has gone (and the second sees the end of its input when the first ends).
+  first.stdout!.destroy();
+  if (second === undefined) {
+    killGroup(first);
+    void firstEnded.then(() => report({ t: "notStarted", id }));
+    return;
+  }
+  running.set(id, [first, second]);
+  first.on("error", () => undefined);
+  second.on("error", () => undefined);
+  second.stdout?.setEncoding("utf8");
+  second.stdout?.on("data", (chunk: string) => report({ t: "stdout", id, chunk }));
+  const exits = [first, second].map(
+    (child) => new Promise<void>((resolve) => child.on("exit", () => resolve())),
+  );
+  const secondEnded = ending(second);
+  void Promise.all(exits).then(() => report({ t: "exit", id }));
+  void Promise.all([firstEnded, secondEnded]).then(([upstream, last]) => {
+    running.delete(id);
+    report({ t: "close", id, ...last, upstream });
+  });
+}
+
 process.on("message", (request: LauncherRequest) => {
   if (request.t === "run") start(request);
+  else if (request.t === "pipe") startPipe(request);
   else if (request.t === "kill") {
-    const child = running.get(request.id);
-    if (child) killGroup(child);
+    for (const child of running.get(request.id) ?? []) killGroup(child);
   }
 });
 
@@ -64,6 +134,6 @@ process.on("message", (request: LauncherRequest) => {
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => undefined);
 
 process.on("disconnect", () => {
-  for (const child of running.values()) killGroup(child);
+  for (const children of running.values()) children.forEach(killGroup);
   process.exit(0);
 });

@@ -1,6 +1,8 @@
-// Runs one helper program with an argument vector (never through a shell, so a path reaches it
-// byte for byte) and reports how it ended.
-import { helperLauncher } from "./helperLauncher.js";
+// Runs a helper program, or two in a pipe, with argument vectors (never through a shell, so a
+// path reaches it byte for byte) and reports how it ended.
+import { helperLauncher, type Command, type Ending } from "./helperLauncher.js";
+
+export type { Command, Ending };
 
 export interface HelperRunOptions {
   /** Collect standard output as text; otherwise it is discarded. */
@@ -74,6 +76,65 @@ export function runHelper(
       },
     );
     const onAbort = (): void => helper.kill();
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+export type PipedRun =
+  | { outcome: "notStarted" }
+  | { outcome: "aborted" }
+  | { outcome: "ended"; first: Ending; second: Ending; stdout: string };
+
+/**
+ * Runs two programs with the first's standard output piped into the second's standard input
+ * (the first's standard input closed, both programs' error output discarded) and waits until
+ * both have ended and the second's output, collected as text, has been read to the end. Aborting
+ * kills both. Never rejects.
+ */
+export function runPipedHelpers(
+  first: Command,
+  second: Command,
+  options: { signal?: AbortSignal } = {},
+): Promise<PipedRun> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.resolve({ outcome: "aborted" });
+
+  return new Promise((resolve) => {
+    let settled = false;
+    let stdout = "";
+    const settle = (run: PipedRun): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      resolve(run);
+    };
+    const helpers = helperLauncher.launchPipe(
+      first,
+      second,
+      { stdout: true },
+      {
+        stdout: (chunk) => {
+          stdout += chunk;
+        },
+        notStarted: () => settle({ outcome: "notStarted" }),
+        exit: () => {
+          if (signal?.aborted) settle({ outcome: "aborted" });
+        },
+        close: (code, endSignal, upstream) => {
+          if (signal?.aborted) settle({ outcome: "aborted" });
+          else {
+            const firstEnding = upstream ?? { code: null, signal: "SIGKILL" };
+            settle({
+              outcome: "ended",
+              first: firstEnding,
+              second: { code, signal: endSignal },
+              stdout,
+            });
+          }
+        },
+      },
+    );
+    const onAbort = (): void => helpers.kill();
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

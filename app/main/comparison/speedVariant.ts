@@ -1,0 +1,109 @@
+// A target's fingerprint at another speed, for the speed search: ffmpeg decodes the file at
+// 44100 Hz and relabels the samples with another rate (tempo and pitch change together, as when
+// a recording is played faster or slower), and fpcalc fingerprints that as it comes through a
+// pipe. Nothing is written to disk.
+import path from "node:path";
+import { runPipedHelpers } from "./helperProcess.js";
+import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
+import { parseFingerprintOutput } from "./helperOutput.js";
+import type { ErrorPair, SpeedVariant } from "../../common/records.js";
+
+/** The rate the decoder resamples to before the samples are relabelled. */
+export const VARIANT_BASE_RATE = 44100;
+
+/** Long enough that fpcalc fingerprints any file whole, as in the plain analysis. */
+const FINGERPRINT_SECONDS = "500000";
+
+export interface SpeedVariantOptions {
+  /** The folder holding the programs named fpcalc and ffmpeg. */
+  helpersDir: string;
+  /** Aborting kills both programs; the analysis then answers the error pair. */
+  signal?: AbortSignal;
+  /** The file's identity, when the caller has just taken it: the file is not looked at again. */
+  identity?: FileIdentity;
+}
+
+/**
+ * The integer rate the decoded samples are relabelled with to undo a speed change of
+ * `speedPercent`: a target played that much fast is slowed back to its source's speed.
+ */
+export function variantRate(speedPercent: number): number {
+  if (!Number.isFinite(speedPercent) || speedPercent <= -100) {
+    throw new RangeError(`No variant for a speed change of ${speedPercent} %`);
+  }
+  return Math.round(VARIANT_BASE_RATE / (1 + speedPercent / 100));
+}
+
+/** The variant's seconds per second of the target, exactly as it is decoded. */
+export function variantTimeFactor(speedPercent: number): number {
+  return VARIANT_BASE_RATE / variantRate(speedPercent);
+}
+
+/**
+ * Standard input closed, no video, subtitles or data, only errors told; 16-bit WAV on standard
+ * output, whose header gives fpcalc the relabelled rate.
+ */
+function decoderArgs(file: string, speedPercent: number): string[] {
+  return [
+    "-nostdin",
+    "-v",
+    "error",
+    "-i",
+    file,
+    "-vn",
+    "-sn",
+    "-dn",
+    "-af",
+    `aresample=${VARIANT_BASE_RATE},asetrate=${variantRate(speedPercent)}`,
+    "-c:a",
+    "pcm_s16le",
+    "-f",
+    "wav",
+    "pipe:1",
+  ];
+}
+
+function fingerprintArgs(): string[] {
+  return ["-ignore-errors", "-raw", "-length", FINGERPRINT_SECONDS, "-"];
+}
+
+/** Both programs' argument lists for one speed, path left out: a stored variant holds only for these. */
+export function speedVariantArguments(speedPercent: number): string {
+  return JSON.stringify([decoderArgs("<file>", speedPercent), fingerprintArgs()]);
+}
+
+/**
+ * The fingerprint of `file` at the speed that undoes a change of `speedPercent`. Any failure
+ * answers the file's error pair: a program that could not start, a decoder that failed or was
+ * stopped, a fingerprinter that was stopped. fpcalc's exit status is not looked at: it fails on
+ * input it still fingerprints.
+ */
+export async function analyseSpeedVariant(
+  file: string,
+  speedPercent: number,
+  options: SpeedVariantOptions,
+): Promise<SpeedVariant | ErrorPair> {
+  const failure: ErrorPair = ["error", "Error! can't read file " + file];
+  // A relative path could be taken by the helpers as an option ("-version") or input ("-", "http:").
+  if (!path.isAbsolute(file)) return failure;
+  const rate = variantRate(speedPercent);
+  const { helpersDir, signal } = options;
+  // A directory, a FIFO or a device would make a helper fail or wait for ever.
+  const identity = options.identity ?? (await regularFileIdentity(file));
+  if (identity === null) return failure;
+
+  const run = await runPipedHelpers(
+    { program: path.join(helpersDir, "ffmpeg"), args: decoderArgs(file, speedPercent) },
+    { program: path.join(helpersDir, "fpcalc"), args: fingerprintArgs() },
+    { signal },
+  );
+  if (run.outcome !== "ended") return failure;
+  // A decoder that stopped early fed only a part of the file through the pipe.
+  if (run.first.code !== 0 || run.first.signal !== null) return failure;
+  if (run.second.code === null) return failure;
+  return {
+    speed_percent: speedPercent,
+    time_factor: VARIANT_BASE_RATE / rate,
+    fp: parseFingerprintOutput(run.stdout),
+  };
+}
