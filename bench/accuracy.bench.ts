@@ -383,8 +383,7 @@ function printCost(runs: CostRun[]): void {
     const ratio = thorough.ms / standard.ms;
     const goal: Goal = { text: "within 3 x", met: (r) => r <= 3 };
     console.log(
-      againstGoal(`cost: thorough job ${ratio.toFixed(2)} x the standard job`, ratio, goal) +
-        `; comparing alone ${(thorough.comparingMs / standard.comparingMs).toFixed(2)} x`,
+      againstGoal(`cost: thorough job ${ratio.toFixed(2)} x the standard job`, ratio, goal),
     );
   }
   if (thorough && speed) {
@@ -396,7 +395,7 @@ function printCost(runs: CostRun[]): void {
         `cost: speed search ±${SPEED_RANGE} % ${ratio.toFixed(2)} x the thorough job`,
         ratio,
         goal,
-      ) + `; comparing alone ${(speed.comparingMs / thorough.comparingMs).toFixed(2)} x`,
+      ),
     );
   }
 }
