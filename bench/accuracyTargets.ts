@@ -10,7 +10,7 @@ import pLimit from "p-limit";
 import type { Music, Track } from "./accuracyMusic.js";
 
 /** Bump when a target is made differently from the same recipe, so that no old file is taken for a new one. */
-const RECIPE = 1;
+const RECIPE = 2;
 export const SEED = 20_260_101;
 
 export const LENGTHS = [5, 8, 15, 30, 60] as const;
@@ -29,6 +29,8 @@ export const TRANSFORMS = [
   "speed 1 %",
   "speed 2 %",
   "speed 3 %",
+  // Anywhere from 1 to 3 %, most of it between the speeds that the speed search tries.
+  "speed between 1 and 3 %",
 ] as const;
 export type Transform = (typeof TRANSFORMS)[number];
 
@@ -211,7 +213,9 @@ function drawTransform(
     }
     default: {
       // Tempo and pitch together, as a tape played fast: the 44.1 kHz samples taken at another rate.
-      const percent = speedOf(transform) * (index % 2 === 0 ? 1 : -1);
+      const size =
+        transform === "speed between 1 and 3 %" ? between(random, 1, 3, 0.01) : speedOf(transform);
+      const percent = size * (index % 2 === 0 ? 1 : -1);
       const rate = Math.round(RATE * (1 + percent / 100));
       return {
         ...plain,

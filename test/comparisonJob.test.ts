@@ -393,11 +393,11 @@ describe("the search settings on a job's tasks", () => {
     ["unset", {}, { speeds: [] }],
     ["standard, no speed range", { search: "standard", speed_range: 0 }, { speeds: [] }],
     ["thorough", { search: "thorough" }, { search: "thorough", speeds: [] }],
-    ["a speed range of 3", { speed_range: 3 }, { speeds: [-3, -1.5, 1.5, 3] }],
+    ["a speed range of 1", { speed_range: 1 }, { speeds: [-1, -0.5, 0.5, 1] }],
     [
-      "thorough, a speed range of 1.5 as text",
-      { search: "thorough", speed_range: "1.5" },
-      { search: "thorough", speeds: [-1.5, 1.5] },
+      "thorough, a speed range of 0.5 as text",
+      { search: "thorough", speed_range: "0.5" },
+      { search: "thorough", speeds: [-0.5, 0.5] },
     ],
     ["a speed range out of bounds", { search: "fast", speed_range: 11 }, { speeds: [] }],
   ])("%s: the tasks carry exactly what the search needs", async (_, stored, expected) => {

@@ -61,7 +61,7 @@ describe("thorough search equals the straightforward reading", () => {
   type Case = { name: string; make: (random: () => number) => [Uint32Array, Uint32Array] };
   const cases: Case[] = [
     ...[1, 20, 39, 40, 41, 47, 48, 57, 130].flatMap((n) =>
-      [40, 48, 49, 97].map(
+      [1, 19, 39, 40, 48, 49, 97].map(
         (m): Case => ({
           name: `random ${n} x ${m}`,
           make: (r) => [randomFrames(r, n), randomFrames(r, m)],
@@ -107,6 +107,15 @@ describe("thorough search equals the straightforward reading", () => {
         return [source, target];
       },
     },
+    ...[19, 30].map(
+      (m): Case => ({
+        name: `a target of ${m} frames, shorter than a window, copied noisily from the source`,
+        make: (r) => {
+          const source = randomFrames(r, 200);
+          return [source, withFlippedBits(r, source.subarray(60, 60 + m), 2)];
+        },
+      }),
+    ),
     {
       name: "digital silence inside the copy",
       make: (r) => {
@@ -211,6 +220,18 @@ describe("what the thorough search finds that the standard search misses", () =>
     // A whole window that agrees as well does match.
     target.set(source.subarray(100, 140));
     expect(comparePair(task(source, target))).not.toBeNull();
+  });
+
+  it("a target shorter than one window, as 5 s of audio gives, where it came from", () => {
+    const random = randomSource(17);
+    const source = randomFrames(random, 400);
+    const target = withFlippedBits(random, source.subarray(250, 269), 1);
+    expect(comparePair(task(source, target, 20, {}))).toBeNull();
+    const found = comparePair(task(source, target))!;
+    expect(found.full_offsets).toEqual([
+      [(250 * 0.1238).toFixed(2), (269 * 0.1238 + 2.6476).toFixed(2)],
+    ]);
+    expect(found.fragment_offsets).toEqual([["0.00", (19 * 0.1238 + 2.6476).toFixed(2)]]);
   });
 
   it("nothing at the setting 0, whose threshold no alignment can pass", () => {

@@ -11,10 +11,11 @@ export const MAX_SPEED_RANGE = 10;
 
 /**
  * The distance between two searched speeds, in percent. A target whose speed lies between two
- * of them is then at most 0.75 % off the nearer one: its 5-second window drifts by 0.3 frame,
- * and its pitch by an eighth of a semitone, which the fingerprint still recognises.
+ * of them is then at most 0.25 % off the nearer one. Fingerprints are that sensitive: measured on
+ * music, a copy played 0.1 % off still scores about 0.8 on most windows, 0.25 % off about 0.68,
+ * and 0.5 % off about 0.5, which is chance.
  */
-export const SPEED_STEP_PERCENT = 1.5;
+export const SPEED_STEP_PERCENT = 0.5;
 
 /** A stored search setting: "thorough" means the thorough search, anything else the standard. */
 export function readSearchMode(value: unknown): SearchMode {
@@ -35,7 +36,8 @@ export function readSpeedRange(value: unknown): number {
 /**
  * The speed changes searched for a range, in percent, slowest first, without 0: evenly spaced
  * steps of at most SPEED_STEP_PERCENT out to the range on either side, each to two decimals.
- * A positive speed is a target played that much faster than its source.
+ * A positive speed is a target played that much faster than its source: 3 gives -3, -2.5, ..., -0.5,
+ * 0.5, ..., 3.
  */
 export function speedSteps(range: number): number[] {
   const r = readSpeedRange(range);

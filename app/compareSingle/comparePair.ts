@@ -13,7 +13,7 @@ import {
   window_samples,
   window_step_samples,
 } from "./constants.js";
-import type { FrameMatches } from "./frameMatches.js";
+import { noMatches, type FrameMatches } from "./frameMatches.js";
 import { merge, mergeEqualLength, type Interval } from "./merge.js";
 import { thoroughMatches } from "./thoroughSearch.js";
 
@@ -51,8 +51,9 @@ export function comparePair(task: PairTask): ComparisonResult | null {
   const { matches, timeFactor } = best;
   if (matches.matchStarts.length === 0) return null;
   const average = matches.total / matches.matchStarts.length;
-  const sourceFrames = mergeEqualLength(Int32Array.from(matches.matchStarts), window_samples);
-  const targetFrames = mergeEqualLength(Int32Array.from(matches.windowStarts), window_samples);
+  const length = matches.windowLength;
+  const sourceFrames = mergeEqualLength(Int32Array.from(matches.matchStarts), length);
+  const targetFrames = mergeEqualLength(Int32Array.from(matches.windowStarts), length);
 
   const record: ComparisonResult = {
     first_file: task.SOURCE_FILE,
@@ -88,7 +89,7 @@ function standardMatches(
   target: Uint32Array,
   threshold: number,
 ): FrameMatches {
-  const found: FrameMatches = { windowStarts: [], matchStarts: [], total: 0.0, highest: 0 };
+  const found = noMatches();
   const n = source.length;
   const m = target.length;
   if (n === 0 || m < window_samples) return found;

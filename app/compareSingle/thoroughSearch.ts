@@ -9,8 +9,16 @@
 // asks an alignment over L < 40 frames to lie as far above chance (a half of the bits) as the
 // threshold lies over a whole window, in units of the chance spread, which shrinks as 1 / sqrt L:
 // it must pass 0.5 + (threshold - 0.5) * sqrt(40 / L). Over a whole window that is the threshold
-// itself; at the default threshold, fewer than 23 lined-up frames never match.
-import { AlignmentScorer, scoredOffsets, type ScoredOffsets } from "./alignmentScorer.js";
+// itself; at the default threshold, fewer than 15 lined-up frames never match.
+//
+// A target shorter than one window (fpcalc gives 19 frames for 5 s of audio) is searched as one
+// window of its own length, held to the same standard by its number of lined-up frames.
+import {
+  AlignmentScorer,
+  scoredOffsets,
+  similarityOf,
+  type ScoredOffsets,
+} from "./alignmentScorer.js";
 import {
   AGREEMENT_FLOOR_SHARE,
   AGREEMENT_SLACK,
@@ -18,7 +26,7 @@ import {
   window_samples,
   window_step_samples,
 } from "./constants.js";
-import type { FrameMatches } from "./frameMatches.js";
+import { noMatches, type FrameMatches } from "./frameMatches.js";
 
 /**
  * The floor for windows whose neighbour agrees. A threshold of 1 (the similarity setting 0)
@@ -44,9 +52,12 @@ export function levelsByOverlap(level: number): Float64Array {
   return levels;
 }
 
-/** How many frames line up at an offset: window frame j with source frame offset + j. */
-export function overlap(offset: number, n: number): number {
-  return offset < 0 ? Math.min(window_samples + offset, n) : Math.min(window_samples, n - offset);
+/**
+ * How many frames line up at an offset: window frame j (of `length`) with source frame
+ * offset + j, wherever both exist.
+ */
+export function overlap(offset: number, n: number, length = window_samples): number {
+  return offset < 0 ? Math.min(length + offset, n) : Math.min(length, n - offset);
 }
 
 interface WindowScores extends ScoredOffsets {
@@ -59,9 +70,10 @@ export function thoroughMatches(
   target: Uint32Array,
   threshold: number,
 ): FrameMatches {
-  const found: FrameMatches = { windowStarts: [], matchStarts: [], total: 0.0, highest: 0 };
   const m = target.length;
-  if (source.length === 0 || m < window_samples) return found;
+  if (m < window_samples) return shortTargetMatches(source, target, threshold);
+  const found = noMatches();
+  if (source.length === 0) return found;
   const windows = Math.floor((m - window_samples) / window_step_samples) + 1;
   const n = source.length;
   const floor = agreementFloor(threshold);
@@ -130,15 +142,51 @@ export function thoroughMatches(
   return found;
 }
 
+/** The one window of a target shorter than a window: every offset scored, the 20 best kept. */
+function shortTargetMatches(
+  source: Uint32Array,
+  target: Uint32Array,
+  threshold: number,
+): FrameMatches {
+  const n = source.length;
+  const m = target.length;
+  const found = noMatches(m);
+  if (n === 0 || m === 0 || isSilent(target, 0, m)) return found;
+  const passes = levelsByOverlap(threshold);
+  const kept: { offset: number; similarity: number }[] = [];
+  for (let o = 1 - m; o < n; o++) {
+    const start = Math.max(0, o);
+    const skipped = start - o;
+    const length = overlap(o, n, m);
+    let errors = 0;
+    for (let j = 0; j < length; j++) errors += popcount(source[start + j] ^ target[skipped + j]);
+    const similarity = similarityOf(errors, length);
+    if (similarity > threshold && similarity > passes[length]) kept.push({ offset: o, similarity });
+  }
+  // Ascending offsets, so a stable sort by similarity keeps ties by offset.
+  kept.sort((a, b) => b.similarity - a.similarity);
+  for (const { offset, similarity } of kept.slice(0, CANDIDATE_COUNT)) {
+    addMatch(found, offset, similarity);
+  }
+  if (found.matchStarts.length > 0) found.windowStarts.push(0);
+  return found;
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
 function addMatch(found: FrameMatches, offset: number, similarity: number): void {
   found.matchStarts.push(offset);
   found.total += similarity;
   if (similarity > found.highest) found.highest = similarity;
 }
 
-function isSilent(target: Uint32Array, ws: number): boolean {
+function isSilent(target: Uint32Array, ws: number, length = window_samples): boolean {
   const frame = target[ws];
-  for (let j = 1; j < window_samples; j++) if (target[ws + j] !== frame) return false;
+  for (let j = 1; j < length; j++) if (target[ws + j] !== frame) return false;
   return true;
 }
 

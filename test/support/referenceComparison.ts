@@ -42,7 +42,7 @@ function referenceMerge(intervals: number[][]): number[][] {
 function ber(source: number[], window: number[], offset: number): number {
   let errors = 0;
   let length = 0;
-  for (let j = 0; j < WINDOW; j++) {
+  for (let j = 0; j < window.length; j++) {
     const i = offset + j;
     if (i < 0 || i >= source.length) continue;
     errors += popcnt(source[i] ^ window[j]);
@@ -165,6 +165,7 @@ function collect(
  * threshold match; failing those, the best alignment above the floor that the window before or
  * after shares within a frame, as one match. A window of one repeated frame matches nothing. An
  * alignment over L < 40 frames must beat 0.5 + (level - 0.5) * sqrt(40 / L) for a level above 0.5.
+ * A target shorter than a window is one window of its own length.
  */
 export function referenceThoroughComparePair(
   task: PairTask,
@@ -174,10 +175,9 @@ export function referenceThoroughComparePair(
   const floor = threshold >= 1 ? threshold : threshold * floorShare;
   const source = Array.from(task.source_fp);
   const target = Array.from(task.target_fp);
+  const size = Math.min(WINDOW, target.length);
   const lined = (offset: number) =>
-    offset < 0
-      ? Math.min(WINDOW + offset, source.length)
-      : Math.min(WINDOW, source.length - offset);
+    offset < 0 ? Math.min(size + offset, source.length) : Math.min(size, source.length - offset);
   const beats = ({ offset, similarity }: { offset: number; similarity: number }, level: number) =>
     similarity >
     (level > 0.5 && lined(offset) < WINDOW
@@ -185,11 +185,11 @@ export function referenceThoroughComparePair(
       : level);
   const scored: { offset: number; similarity: number }[][] = [];
   const silent: boolean[] = [];
-  for (let ws = 0; ws + WINDOW <= target.length; ws += STEP) {
-    const windowFrames = target.slice(ws, ws + WINDOW);
+  for (let ws = 0; ws + size <= target.length; ws += STEP) {
+    const windowFrames = target.slice(ws, ws + size);
     silent.push(windowFrames.every((f) => f === windowFrames[0]));
     const all: { offset: number; similarity: number }[] = [];
-    for (let offset = -(WINDOW - 1); offset < source.length; offset++) {
+    for (let offset = -(size - 1); offset < source.length; offset++) {
       all.push({ offset, similarity: ber(source, windowFrames, offset) });
     }
     all.sort((a, b) => b.similarity - a.similarity || a.offset - b.offset);
@@ -202,7 +202,7 @@ export function referenceThoroughComparePair(
     scored[w].some((c) => beats(c, floor) && Math.abs(c.offset - offset) <= 1);
 
   const windows: Windows = scored.map((all, w) => {
-    const interval = [w * STEP, w * STEP + WINDOW];
+    const interval = [w * STEP, w * STEP + size];
     if (silent[w]) return { interval, matches: [] };
     let chosen = all.filter((c) => beats(c, threshold)).slice(0, CANDIDATES);
     if (chosen.length === 0 && floor < threshold) {
@@ -216,7 +216,7 @@ export function referenceThoroughComparePair(
       interval,
       matches: chosen.map((c) => ({
         similarity: c.similarity,
-        interval: [c.offset, c.offset + WINDOW],
+        interval: [c.offset, c.offset + size],
       })),
     };
   });
