@@ -17,7 +17,9 @@ export const LAYERS = [
   { name: "config", folders: ["app/config/"], may: [] },
   // The desktop shell over Chromium: platform code, nothing of the features.
   { name: "shell", folders: ["app/shell/"], may: ["config"] },
-  // The comparison engine: the job, the per-file analysis and the pair workers.
+  // The comparison engine: the job, the per-file analysis and the pair workers. It lives in
+  // app/main with the main process's other parts, but the command line and the cluster's
+  // workers run it too, so it imports nothing of the desktop application.
   {
     name: "engine",
     folders: ["app/main/comparison/", "app/compareSingle/"],

@@ -12,7 +12,8 @@ import { promisify } from "node:util";
 import { isDeepStrictEqual } from "node:util";
 import pLimit from "p-limit";
 import { AnalysisCache } from "../app/main/comparison/analysisCache.js";
-import { runComparisonJob, type ComparisonAnswer } from "../app/main/comparison/comparisonJob.js";
+import { runComparisonJob } from "../app/main/comparison/localBackend.js";
+import type { ComparisonAnswer } from "../app/common/records.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 
 const run = promisify(execFile);

@@ -13,7 +13,7 @@ import { cacheKey, cachedAnalyser } from "../app/main/comparison/cachedAnalysis.
 import {
   runComparisonJob,
   type ComparisonJobOptions,
-} from "../app/main/comparison/comparisonJob.js";
+} from "../app/main/comparison/localBackend.js";
 import type { FileIdentity } from "../app/main/comparison/inputFile.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 import type { ProgressReport } from "../app/common/records.js";

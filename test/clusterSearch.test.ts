@@ -11,7 +11,7 @@ import { startClusterWorker, type ClusterWorker } from "../app/cluster/clusterWo
 import { parseQueueAddress, type QueueAddress } from "../app/cluster/queueAddress.js";
 import { runQueuedComparisonJob } from "../app/cluster/queuedJob.js";
 import { AnalysisCache } from "../app/main/comparison/analysisCache.js";
-import { runComparisonJob } from "../app/main/comparison/comparisonJob.js";
+import { runComparisonJob } from "../app/main/comparison/localBackend.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 import type { SettingsSource } from "../app/common/settings.js";
 import {

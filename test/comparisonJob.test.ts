@@ -6,12 +6,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { comparePair } from "../app/compareSingle/comparePair.js";
 import { analyseFile } from "../app/main/comparison/analysis.js";
-import {
-  ComparisonService,
-  JOB_CANCELLED,
-  type ComparisonJobOptions,
-  type SettingsSource,
-} from "../app/main/comparison/comparisonJob.js";
+import { JOB_CANCELLED } from "../app/main/comparison/comparisonJob.js";
+import { ComparisonService } from "../app/main/comparison/comparisonService.js";
+import type { ComparisonJobOptions } from "../app/main/comparison/localBackend.js";
+import type { SettingsSource } from "../app/common/settings.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 import { analyseSpeedVariant, variantRate } from "../app/main/comparison/speedVariant.js";
 import { speedSteps } from "../app/common/search.js";

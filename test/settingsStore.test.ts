@@ -4,7 +4,7 @@ import path from "node:path";
 import Conf from "conf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deploymentSettings } from "../app/config/deployment.js";
-import type { SettingsSource } from "../app/main/comparison/comparisonJob.js";
+import type { SettingsSource } from "../app/common/settings.js";
 import {
   openSettingsStore,
   readSettingsStore,

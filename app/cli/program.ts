@@ -3,7 +3,8 @@
 import { Command, CommanderError, InvalidArgumentError } from "commander";
 import { MAX_SIMILARITY } from "../common/constants.js";
 import { MAX_SPEED_RANGE } from "../common/search.js";
-import { defaultSettingsSource, type SettingsSource } from "../main/comparison/comparisonJob.js";
+import type { SettingsSource } from "../common/settings.js";
+import { defaultSettingsSource } from "../main/comparison/jobSettings.js";
 import {
   parseQueueAddress,
   QueueAddressError,

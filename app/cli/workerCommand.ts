@@ -5,7 +5,7 @@ import { startClusterWorker } from "../cluster/clusterWorker.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
 import { deploymentSettings } from "../config/deployment.js";
 import { openUserAnalysisCache } from "../main/comparison/analysisCache.js";
-import type { SettingsSource } from "../main/comparison/comparisonJob.js";
+import type { SettingsSource } from "../common/settings.js";
 import { readLeadingInteger } from "../common/readInteger.js";
 import { cacheDir } from "../shell/paths.js";
 import { EXIT_OK } from "./commands.js";

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import type { ErrorPair } from "../common/records.js";
-import type { JobSearch } from "../main/comparison/comparisonJob.js";
+import type { JobSearch } from "../main/comparison/jobBackend.js";
 import { errorText } from "./clusterWorker.js";
 import {
   KEY_PREFIX,

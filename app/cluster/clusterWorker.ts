@@ -6,18 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { Worker, type Job } from "bullmq";
 import { Redis } from "ioredis";
-import { Piscina } from "piscina";
 import type { AnalysisCache } from "../main/comparison/analysisCache.js";
 import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
-import { searchFields } from "../main/comparison/comparisonJob.js";
+import { pairTask, runPairTasks, startPairPool } from "../main/comparison/pairPool.js";
 import { variantTimeFactor } from "../main/comparison/speedVariant.js";
-import {
-  isErrorPair,
-  type PairWorkerAnswer,
-  type PairWorkerTask,
-  type SpeedVariant,
-} from "../common/records.js";
-import { defaultPairWorkerFile, PAIR_WORKER_EXEC_ARGV } from "./pairWorkerFile.js";
+import { isErrorPair, type PairWorkerAnswer, type SpeedVariant } from "../common/records.js";
 import {
   KEY_PREFIX,
   TASK_QUEUE,
@@ -62,9 +55,6 @@ export interface ClusterWorker {
 /** A stalled task is handed out again this often before it counts as failed. */
 const MAX_STALLS = 3;
 
-// Idle threads must not be reaped between tasks. (setTimeout caps delays at 2^31 - 1 ms.)
-const IDLE_TIMEOUT_MS = 24 * 60 * 60 * 1000;
-
 interface JobWatch {
   controller: AbortController;
   running: number;
@@ -79,14 +69,11 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-worker-"));
   const redis = new Redis({ ...address.connection, maxRetriesPerRequest: null });
   const connectionState = watchConnection(redis, address.display, log);
-  const pool = new Piscina({
-    filename: options.workerFile ?? defaultPairWorkerFile(),
-    minThreads: cores,
-    maxThreads: cores,
-    idleTimeout: IDLE_TIMEOUT_MS,
-    execArgv: PAIR_WORKER_EXEC_ARGV,
+  const pool = startPairPool({
+    threads: cores,
+    workerFile: options.workerFile,
+    onError: (error) => log(`A pair thread failed: ${String(error)}`),
   });
-  pool.on("error", (error) => log(`A pair thread failed: ${String(error)}`));
 
   const watches = new Map<string, JobWatch>();
   const isLive = async (job: string) => (await redis.exists(liveKey(job))) === 1;
@@ -204,15 +191,22 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
     };
     const search = { mode: task.search ?? "standard", speeds };
     // The samples stay with the coordinator.
-    const pairs: PairWorkerTask[] = task.pairs.map(({ source, target }) => ({
-      SOURCE_FILE: source.file,
-      TARGET_FILE: target.file,
-      compare_sensitivity: task.similarity,
-      source_fp: fingerprints.get(fingerprintField("source", source.position))!,
-      target_fp: fingerprints.get(fingerprintField("target", target.position))!,
-      ...searchFields(search, targetVariants(target.position)),
-    }));
-    const answers = (await pool.run(pairs, { signal })) as (PairWorkerAnswer | null)[];
+    const pairs = task.pairs.map(({ source, target }) =>
+      pairTask(
+        {
+          path: source.file,
+          fingerprint: fingerprints.get(fingerprintField("source", source.position))!,
+        },
+        {
+          path: target.file,
+          fingerprint: fingerprints.get(fingerprintField("target", target.position))!,
+          variants: targetVariants(target.position),
+        },
+        task.similarity,
+        search,
+      ),
+    );
+    const answers = await runPairTasks(pool, pairs, signal);
     return {
       task: taskName(task),
       matches: answers.map((answer) => (answer === null ? null : matchOf(answer))),

@@ -3,11 +3,9 @@
 import {
   runJob,
   type ComparisonAnswer,
-  type ComparisonJobOptions,
-  type JobBackend,
-  type JobFile,
-  type JobPair,
+  type JobOptions,
 } from "../main/comparison/comparisonJob.js";
+import type { JobBackend, JobFile, JobPair } from "../main/comparison/jobBackend.js";
 import { isErrorPair, type PairWorkerAnswer } from "../common/records.js";
 import { ClusterClient } from "./clusterClient.js";
 import type { PairMatch } from "./protocol.js";
@@ -15,7 +13,7 @@ import type { QueueAddress } from "./queueAddress.js";
 import type { ClusterTiming } from "./timing.js";
 
 export interface QueuedJobOptions extends Pick<
-  ComparisonJobOptions,
+  JobOptions,
   "settings" | "onProgress" | "log" | "signal"
 > {
   address: QueueAddress;

@@ -7,8 +7,9 @@ import { mainLink } from "../common/links/mainLink.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
 import { openUserAnalysisCache } from "./comparison/analysisCache.js";
 import { notify } from "./linkBridge.js";
-import { ComparisonService, type ComparisonJobOptions } from "./comparison/comparisonJob.js";
+import { ComparisonService } from "./comparison/comparisonService.js";
 import type { FileIdentity } from "./comparison/inputFile.js";
+import type { ComparisonJobOptions } from "./comparison/localBackend.js";
 import { buildApplicationMenu } from "./menu.js";
 import { ReportExport } from "./report/reportExport.js";
 import { openSettingsStore, type SettingsStore } from "./settings/settingsStore.js";
@@ -124,12 +125,11 @@ export class Application {
       minimizable: true,
       fullscreenable: true,
       bridge: mainBridge({
-        requestComparison: async (sources, targets, ignored) => {
+        requestComparison: async (sources, targets) => {
           const analysed = new Map<string, FileIdentity>();
           const answer = await this.comparisons.requestComparison(
             sources,
             targets,
-            ignored,
             (file, identity) => analysed.set(file, identity),
           );
           // The page plays the files of its results, and no others: each as it was analysed,

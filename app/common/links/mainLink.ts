@@ -5,9 +5,11 @@ import { declareLink } from "./link.js";
 export type MainContract = {
   requests: {
     /**
-     * The similarity argument is not read: the job takes the stored setting. The records of one
-     * answer that name the same file share that file's one sample list, which crossed the bridge
-     * once: read the lists, never change them.
+     * `compare_sensitivity` bears the name of the pair task's similarity threshold, but what a
+     * page sends there is ignored (the bridge only checks that it is a number): every job puts
+     * the stored similarity setting in its tasks. The records of one answer that name the same
+     * file share that file's one sample list, which crossed the bridge once: read the lists,
+     * never change them.
      */
     requestComparison(
       sources: string[],

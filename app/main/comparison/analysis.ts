@@ -115,7 +115,7 @@ export async function analyseFile(
   try {
     await fs.unlink(output);
   } catch (error) {
-    console.error(`Cannot delete ${output}: ${(error as Error).message}`);
+    log(`Cannot delete ${output}: ${(error as Error).message}`);
   }
   if (signal?.aborted) return failure;
   return { fingerprint, audio: readSamples(bytes), identity };

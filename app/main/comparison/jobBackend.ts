@@ -1,0 +1,67 @@
+// What the job's course asks of the machine that runs its analyses and pairs: this one (the
+// local backend) or a cluster's workers (the queued backend).
+import type { SearchMode } from "../../common/search.js";
+import type { FileSamples } from "../../compareSingle/pairSamples.js";
+import type { ErrorPair, PairWorkerAnswer } from "../../common/records.js";
+import type { FileIdentity } from "./inputFile.js";
+
+/**
+ * One analysed file as the job keeps it, once however many pairs it takes part in: every record
+ * of the file takes its very sample list.
+ */
+export interface JobFile extends FileSamples {
+  /** The fingerprint's number of frames, for the work of its pairs. */
+  frames: number;
+  /** A target's variants' numbers of frames, in speed order, when the speed search runs. */
+  variantFrames?: number[];
+}
+
+/** How the job's pairs are searched, as read from the settings at its start. */
+export interface JobSearch {
+  mode: SearchMode;
+  /** The speeds (percent, see speedSteps) of every target's variants; empty: no speed search. */
+  speeds: readonly number[];
+}
+
+export type ListName = "source" | "target";
+
+/** One pair of a task, with the two files as the job keeps them. */
+export interface JobPair<F> {
+  source: { path: string; file: F };
+  target: { path: string; file: F };
+}
+
+/** An analysis as a backend answers it, with the identity of a file read on this machine. */
+export type AnalysedJobFile<F> = { file: F; identity?: FileIdentity };
+
+/**
+ * Where a job's analyses and pairs run: on this machine, or on a cluster's workers. The job
+ * itself (its order, its counters and reports, its error pairs, its answer) is the same for both.
+ */
+export interface JobBackend<F extends JobFile> {
+  /** Analyses running at once; the job starts them in list order. */
+  readonly analysesAtOnce: number;
+  /** Tasks of pairs handed out ahead of their answers. */
+  readonly tasksAhead: number;
+  /** The work (see pairWork) one task is given when pairs are small. */
+  readonly taskWork: number;
+  /** The most pairs in one task, for a job of `pairs` pairs. */
+  pairsPerTask(pairs: number): number;
+  /** Analyses a file, then its variants at `speeds` (none for sources, or without the speed search). */
+  analyse(
+    list: ListName,
+    file: string,
+    position: number,
+    speeds: readonly number[],
+  ): Promise<AnalysedJobFile<F> | ErrorPair>;
+  /** Called once, after every analysis and before the first pair. */
+  startPairs(): void;
+  /** Answers each pair of the task in the order given. */
+  comparePairs(
+    pairs: JobPair<F>[],
+    similarity: number,
+    search: JobSearch,
+  ): Promise<(PairWorkerAnswer | null)[]>;
+  /** Stops whatever still runs; safe to call more than once. */
+  stop(): Promise<void>;
+}
