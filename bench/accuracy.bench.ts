@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { isDeepStrictEqual } from "node:util";
-import { runComparisonJob } from "../app/main/comparison/comparisonJob.js";
+import { runComparisonJob } from "../app/main/comparison/localBackend.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 import { isErrorPair, type ComparisonResult, type IntervalText } from "../app/common/records.js";
 import { speedSteps, type SearchMode } from "../app/common/search.js";
@@ -121,7 +121,8 @@ async function runJob(
   });
   const end = performance.now();
   await fs.rm(tempFolder, { recursive: true, force: true });
-  check(!isErrorPair(answer), `${label} answered ${JSON.stringify(answer)}`);
+  // The answer is only written out when it is an error pair: a list with its samples is too long.
+  if (isErrorPair(answer)) check(false, `${label} answered ${JSON.stringify(answer)}`);
   check(failures.length === 0, `${label} logged ${failures.length} failures: ${failures[0]}`);
   return { answer, ms: end - start, comparingMs: end - analysed, load: load() };
 }
