@@ -198,6 +198,21 @@ describe("what the thorough search finds that the standard search misses", () =>
     expect(comparePair(task(source, target))).toBeNull();
   });
 
+  it("no match on the floor for a steady sound, that scores alike at every alignment", () => {
+    const random = randomSource(23);
+    // Every frame two bits off one pattern: any two frames are about 0.75 alike, wherever.
+    const steady = (length: number) =>
+      withFlippedBits(random, new Uint32Array(length).fill(0x5a5a_1234), 2);
+    const source = steady(300);
+    const target = steady(120);
+    expect(comparePair(task(source, target))).toBeNull();
+    // The same sound with a real copy in it still matches there.
+    const copy = randomFrames(random, 60);
+    source.set(copy, 200);
+    target.set(withFlippedBits(random, copy, 4), 40);
+    expect(comparePair(task(source, target))?.full_offsets.length).toBeGreaterThan(0);
+  });
+
   it.each([
     { name: "digital silence against digital silence", source: 0, target: 0 },
     { name: "a repeated frame against its copy", source: 0x1234_5678, target: 0x1234_5678 },

@@ -102,7 +102,9 @@ export class AlignmentScorer {
     }
   }
 
-  private scoreEdge(ws: number, o: number, floor: number, out: ScoredOffsets): void {
+  /** The similarity of the window at `ws` at one offset; 0 outside -39 .. n - 1. */
+  similarityAt(ws: number, o: number): number {
+    if (o <= -window_samples || o >= this.n) return 0;
     const skipped = o >= 0 ? 0 : -o;
     const start = o + skipped;
     const length = Math.min(this.n - start, window_samples - skipped);
@@ -111,7 +113,11 @@ export class AlignmentScorer {
       this.targetAddress + 4 * (ws + skipped),
       length,
     );
-    const similarity = similarityOf(errors, length);
+    return similarityOf(errors, length);
+  }
+
+  private scoreEdge(ws: number, o: number, floor: number, out: ScoredOffsets): void {
+    const similarity = this.similarityAt(ws, o);
     if (similarity > floor) push(out, o, similarity);
   }
 

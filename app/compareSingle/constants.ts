@@ -27,3 +27,11 @@ export const sampling_freq_ffmpeg = SAMPLES_PER_SECOND;
 export const AGREEMENT_FLOOR_SHARE = 0.8125;
 /** How far, in frames, a neighbour's alignment may stray and still agree. */
 export const AGREEMENT_SLACK = 1;
+/**
+ * A window that matches on the floor must do so at a peak: the alignments this many frames to
+ * either side score less than PEAK_SHARE of it. A true alignment falls off within a few frames
+ * (to about a half, measured on music); a steady sound, such as a fade-in or a held chord,
+ * scores alike at every alignment and says nothing of where a copy lies.
+ */
+export const PEAK_DISTANCE = 4;
+export const PEAK_SHARE = 0.8;

@@ -4,12 +4,13 @@
 // the same way above that floor: two windows that agree by chance are far rarer than one.
 //
 // Where a window hangs over an end of the source, fewer frames line up, and a score over a few
-// frames is a weak witness: between unrelated pieces of music one or two frames agree to 80 %
-// often enough to match somewhere in every few pairs of hour-long files. So the thorough search
-// asks an alignment over L < 40 frames to lie as far above chance (a half of the bits) as the
-// threshold lies over a whole window, in units of the chance spread, which shrinks as 1 / sqrt L:
-// it must pass 0.5 + (threshold - 0.5) * sqrt(40 / L). Over a whole window that is the threshold
-// itself; at the default threshold, fewer than 15 lined-up frames never match.
+// frames is a weak witness. Measured between unrelated tracks, a window's best alignment over a
+// whole source reaches 0.61 over 40 frames, 0.67 over 19, 0.75 over 10 and 0.84 over 2, enough
+// to match somewhere in every few pairs of hour-long files. So an alignment over L < 40 frames
+// must pass 0.5 + (threshold - 0.5) * sqrt(40 / L): over a whole window the threshold itself, at
+// the default threshold 0.94 over 19 frames, and nothing over fewer than 15. The floor alike.
+//
+// A window that matches on the floor must also do so at a peak of its alignments (PEAK_SHARE).
 //
 // A target shorter than one window (fpcalc gives 19 frames for 5 s of audio) is searched as one
 // window of its own length, held to the same standard by its number of lined-up frames.
@@ -23,6 +24,8 @@ import {
   AGREEMENT_FLOOR_SHARE,
   AGREEMENT_SLACK,
   CANDIDATE_COUNT,
+  PEAK_DISTANCE,
+  PEAK_SHARE,
   window_samples,
   window_step_samples,
 } from "./constants.js";
@@ -124,12 +127,17 @@ export function thoroughMatches(
     if (matched === 0 && floor < threshold) {
       const before = w > 0 ? scoresOf(w - 1) : undefined;
       const after = w + 1 < windows ? scoresOf(w + 1) : undefined;
-      // The best alignment above the floor that a neighbour shares; one match for the window.
+      // The best alignment above the floor that a neighbour shares, at a peak of the window's
+      // alignments; one match for the window.
+      const ws = w * window_step_samples;
       for (const i of order) {
         const o = scores.offsets[i];
+        const peak = PEAK_SHARE * scores.similarities[i];
         if (
-          holdsNear(before, o - window_step_samples) ||
-          holdsNear(after, o + window_step_samples)
+          (holdsNear(before, o - window_step_samples) ||
+            holdsNear(after, o + window_step_samples)) &&
+          scorer.similarityAt(ws, o - PEAK_DISTANCE) < peak &&
+          scorer.similarityAt(ws, o + PEAK_DISTANCE) < peak
         ) {
           addMatch(found, o, scores.similarities[i]);
           matched = 1;
