@@ -110,7 +110,9 @@ export class MenuBar {
 
   /** Closes the open menu, if any. */
   close(): void {
-    this.host?.shadowRoot?.querySelectorAll(".menu.open").forEach((m) => m.classList.remove("open"));
+    this.host?.shadowRoot
+      ?.querySelectorAll(".menu.open")
+      .forEach((m) => m.classList.remove("open"));
   }
 
   /** Closes the menus; the focus, if the keyboard took it into a menu, goes back where it was. */

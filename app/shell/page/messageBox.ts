@@ -14,7 +14,10 @@ export function showMessageBox(
   content: MessageBoxContent,
   closed: () => void,
 ): void {
-  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}) => {
+  const element = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    attributes: Record<string, string> = {},
+  ) => {
     const made = document.createElement(tag);
     for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
     return made;
