@@ -15,8 +15,10 @@ export const LAYERS = [
   // The pages: in the browser, they know the main process only by its links.
   { name: "pages", folders: ["src/", "app/settingsWindow/", "app/corvanePrint/"], may: ["common"] },
   { name: "config", folders: ["app/config/"], may: [] },
+  // What the shell runs inside pages, bundled into them, and the codec the main process shares.
+  { name: "shell page", folders: ["app/shell/page/"], may: [] },
   // The desktop shell over Chromium: platform code, nothing of the features.
-  { name: "shell", folders: ["app/shell/"], may: ["config"] },
+  { name: "shell", folders: ["app/shell/"], may: ["config", "shell page"] },
   // The comparison engine: the job, the per-file analysis and the pair workers. It lives in
   // app/main with the main process's other parts, but the command line and the cluster's
   // workers run it too, so it imports nothing of the desktop application.

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeCodec } from "../app/shell/codec.js";
+import { makeCodec } from "../app/shell/page/codec.js";
 import { desktopMessageBox, desktopSaveDialog, openExternalUrl } from "../app/shell/dialogs.js";
 import { launchArguments, remoteDebuggingPort } from "../app/shell/launch.js";
 import { resourcesDir } from "../app/config/deployment.js";

@@ -12,7 +12,8 @@ import {
   type Answer,
 } from "./bridgeHost.js";
 import { MEDIA_PREFIX } from "./mediaServer.js";
-import { pageBridgeScript, type SideData } from "./pageBridgeScript.js";
+import type { SideData } from "./page/contract.js";
+import { pageBridgeScript } from "./pageScripts.js";
 import { PAGE_ORIGIN } from "./pageServer.js";
 import type { BridgeSpec, BridgeValue } from "./types.js";
 

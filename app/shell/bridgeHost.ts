@@ -1,7 +1,7 @@
 // The main-process side of one window's bridge: every call that arrives over the window's binding
 // is checked here before anything runs. The binding is the window's own (bindings belong to one
 // page), so what arrives here came from this window's page, whatever the payload claims.
-import { makeCodec } from "./codec.js";
+import { makeCodec } from "./page/codec.js";
 import type { BridgeSpec } from "./types.js";
 
 export const codec = makeCodec();

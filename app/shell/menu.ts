@@ -1,6 +1,6 @@
 // Turns the application menu into what the page draws, and keeps which entry each drawn id is.
 import type { Menu, MenuItem } from "./types.js";
-import type { PageMenu } from "./pageUiScript.js";
+import type { PageMenu } from "./page/contract.js";
 
 const ROLE_LABELS: Record<NonNullable<MenuItem["role"]>, string> = {
   undo: "Undo",

@@ -8,13 +8,8 @@ import type { CDPSession, Page, Protocol } from "puppeteer-core";
 import { BridgeChannel } from "./bridgeChannel.js";
 import { Handlers } from "./handlers.js";
 import { isPageAddress, pageUrl } from "./pageServer.js";
-import {
-  MENU_BAR_HEIGHT,
-  pageUiScript,
-  UI_WORLD,
-  type PageMenu,
-  type UiMessage,
-} from "./pageUiScript.js";
+import type { PageMenu, UiMessage } from "./page/contract.js";
+import { MENU_BAR_HEIGHT, pageUiScript, UI_WORLD } from "./pageScripts.js";
 import { RequestRouter } from "./requestRouter.js";
 import type { AppWindow, BridgeValue, MediaFile, WindowEvent, WindowOptions } from "./types.js";
 import { WindowBounds, type Bounds } from "./windowBounds.js";

@@ -1,40 +1,50 @@
 // The script put into the page's own world before any of its code runs: the bridge object and
 // `corvaneFiles`. Both talk to the main process through the window's one binding; the main
-// process answers by calling the receiver below. The function is injected as source text, so it
-// must not use anything from outside itself but its parameters.
-import { codecSource, type Codec } from "./codec.js";
-
-declare const File: (abstract new (...args: never[]) => object) | undefined;
-
-export interface PageBridgeConfig {
-  binding: string;
-  /** The receiver's property on the page's global object. */
-  receiver: string;
-  /** Where the private origin serves the media files the window allows; a path follows. */
-  mediaBase: string;
-  bridge?: { name: string; requests: string[]; notices: string[] };
-}
+// process answers by calling the receiver below.
+import { makeCodec } from "./codec.js";
+import type { PageBridgeConfig, SideData } from "./contract.js";
 
 /** The name of the files helper that every application page gets. */
 const FILES_GLOBAL = "corvaneFiles";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-/** Where the large typed arrays of one message wait, and how their bytes are cut up. */
-export interface SideData {
-  url: string;
-  sizes: number[];
-  piece: number;
+/** An answer or a notice from the main process, as decoded. */
+interface MainMessage {
+  t: string;
+  id?: number;
+  ok?: boolean;
+  value?: unknown;
+  error?: string;
+  name?: string;
+  values?: unknown[];
 }
 
-declare function fetch(url: string): Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
+// The bytes of large typed arrays, fetched in pieces: the browser carries bytes faster that
+// way than as text in a protocol message.
+async function fetchSideData(side: SideData): Promise<(index: number) => ArrayBuffer> {
+  const total = side.sizes.reduce((a, b) => a + b, 0);
+  const bytes = new Uint8Array(total);
+  const count = Math.ceil(total / side.piece);
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const response = await fetch(`${side.url}/${i}`);
+      if (!response.ok) throw new Error("side data went missing");
+      bytes.set(new Uint8Array(await response.arrayBuffer()), i * side.piece);
+    }),
+  );
+  const offsets: number[] = [];
+  side.sizes.reduce((offset, size) => (offsets.push(offset), offset + size), 0);
+  return (index) => bytes.slice(offsets[index], offsets[index] + side.sizes[index]).buffer;
+}
 
-function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: string): void {
+export function install(config: PageBridgeConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const send = scope[config.binding] as ((payload: string) => void) | undefined;
   // The page's code can call the binding itself too; the main process checks whatever arrives.
   if (typeof send !== "function") return;
 
+  const codec = makeCodec();
   const pending = new Map<number, Pending>();
   const files = new Map<number, unknown>();
   const subscribers = new Map<string, ((...values: unknown[]) => void)[]>();
@@ -57,35 +67,9 @@ function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: 
     });
   }
 
-  // The bytes of large typed arrays, fetched in pieces: the browser carries bytes faster that
-  // way than as text in a protocol message.
-  async function fetchSideData(side: SideData): Promise<(index: number) => ArrayBuffer> {
-    const total = side.sizes.reduce((a, b) => a + b, 0);
-    const bytes = new Uint8Array(total);
-    const count = Math.ceil(total / side.piece);
-    await Promise.all(
-      Array.from({ length: count }, async (_, i) => {
-        const response = await fetch(`${side.url}/${i}`);
-        if (!response.ok) throw new Error("side data went missing");
-        bytes.set(new Uint8Array(await response.arrayBuffer()), i * side.piece);
-      }),
-    );
-    const offsets: number[] = [];
-    side.sizes.reduce((offset, size) => (offsets.push(offset), offset + size), 0);
-    return (index) => bytes.slice(offsets[index], offsets[index] + side.sizes[index]).buffer;
-  }
-
   async function receive(text: string, side: SideData | null): Promise<void> {
     const sideData = side ? await fetchSideData(side) : undefined;
-    const message = codec.decode(text, sideData) as {
-      t: string;
-      id?: number;
-      ok?: boolean;
-      value?: unknown;
-      error?: string;
-      name?: string;
-      values?: unknown[];
-    };
+    const message = codec.decode(text, sideData) as MainMessage;
     if (message.t === "answer") {
       const waiting = pending.get(message.id!);
       if (!waiting) return;
@@ -146,7 +130,7 @@ function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: 
       return config.mediaBase + encodeURIComponent(path);
     },
   });
-  Object.defineProperty(scope, filesGlobal, { value: pageFiles, enumerable: true });
+  Object.defineProperty(scope, FILES_GLOBAL, { value: pageFiles, enumerable: true });
 
   if (config.bridge) {
     const bridge: Record<string, unknown> = {};
@@ -166,8 +150,4 @@ function installPageBridge(config: PageBridgeConfig, codec: Codec, filesGlobal: 
     });
   }
   send.call(undefined, codec.encode({ t: "hello" }));
-}
-
-export function pageBridgeScript(config: PageBridgeConfig): string {
-  return `(${installPageBridge.toString()})(${JSON.stringify(config)}, ${codecSource}, ${JSON.stringify(FILES_GLOBAL)});`;
 }
