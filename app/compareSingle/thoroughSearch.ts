@@ -5,10 +5,12 @@
 //
 // Where a window hangs over an end of the source, fewer frames line up, and a score over a few
 // frames is a weak witness. Measured between unrelated tracks, a window's best alignment over a
-// whole source reaches 0.61 over 40 frames, 0.67 over 19, 0.75 over 10 and 0.84 over 2, enough
-// to match somewhere in every few pairs of hour-long files. So an alignment over L < 40 frames
-// must pass 0.5 + (threshold - 0.5) * sqrt(40 / L): over a whole window the threshold itself, at
-// the default threshold 0.94 over 19 frames, and nothing over fewer than 15. The floor alike.
+// whole source reaches 0.61 over 40 frames, 0.67 over 19, 0.75 over 10, 0.83 over 5 and 0.84
+// over 2, enough to match somewhere in every few pairs of hour-long files. So an alignment over
+// L < 40 frames must pass 0.5 + (threshold - 0.5) * (40 / L) ^ (1/4), which keeps about the same
+// distance above that chance best at every length: over a whole window the threshold itself, at
+// the default threshold 0.86 over 19 frames, 0.92 over 10, and nothing over fewer than 6. The
+// floor alike.
 //
 // A window that matches on the floor must also do so at a peak of its alignments (PEAK_SHARE).
 //
@@ -50,7 +52,7 @@ export function levelsByOverlap(level: number): Float64Array {
     levels[length] =
       length === window_samples || level <= 0.5
         ? level
-        : 0.5 + (level - 0.5) * Math.sqrt(window_samples / length);
+        : 0.5 + (level - 0.5) * (window_samples / length) ** 0.25;
   }
   return levels;
 }

@@ -164,7 +164,7 @@ function collect(
  * The thorough search the plain way: every offset of every window scored; the 20 best above the
  * threshold match; failing those, the best alignment above the floor that the window before or
  * after shares within a frame, as one match. A window of one repeated frame matches nothing. An
- * alignment over L < 40 frames must beat 0.5 + (level - 0.5) * sqrt(40 / L) for a level above 0.5.
+ * alignment over L < 40 frames must beat 0.5 + (level - 0.5) * (40 / L) ^ (1/4) for a level above 0.5.
  * A target shorter than a window is one window of its own length.
  */
 export function referenceThoroughComparePair(
@@ -181,7 +181,7 @@ export function referenceThoroughComparePair(
   const beats = ({ offset, similarity }: { offset: number; similarity: number }, level: number) =>
     similarity >
     (level > 0.5 && lined(offset) < WINDOW
-      ? 0.5 + (level - 0.5) * Math.sqrt(WINDOW / lined(offset))
+      ? 0.5 + (level - 0.5) * Math.pow(WINDOW / lined(offset), 0.25)
       : level);
   const scored: { offset: number; similarity: number }[][] = [];
   const silent: boolean[] = [];
