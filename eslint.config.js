@@ -23,7 +23,7 @@ export default tseslint.config(
   {
     // Notices go through the links' typed notify, which the shell's untyped one lies under.
     files: ["app/**/*.ts"],
-    ignores: ["app/shell/**", "app/main/linkBridge.ts"],
+    ignores: ["app/shell/**", "app/links/linkBridge.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
@@ -31,7 +31,7 @@ export default tseslint.config(
           selector:
             "CallExpression[callee.type='MemberExpression'][callee.property.type='Identifier'][callee.property.name='notify']",
           message:
-            "send notices with notify(window, link, notice, ...) from app/main/linkBridge.ts",
+            "send notices with notify(window, link, notice, ...) from app/links/linkBridge.ts",
         },
       ],
     },

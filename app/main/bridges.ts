@@ -3,7 +3,7 @@
 import { mainLink, type MainContract } from "../common/links/mainLink.js";
 import { settingsLink, type SettingsContract } from "../common/links/settingsLink.js";
 import type { BridgeSpec } from "../shell/types.js";
-import { linkBridge, type LinkHandlers } from "./linkBridge.js";
+import { linkBridge, type LinkHandlers } from "../links/linkBridge.js";
 
 const noArguments = (args: unknown[]): boolean => args.length === 0;
 
