@@ -12,7 +12,8 @@
 // the default threshold 0.86 over 19 frames, 0.92 over 10, and nothing over fewer than 6. The
 // floor alike.
 //
-// A window that matches on the floor must also do so at a peak of its alignments (PEAK_SHARE).
+// A window that matches on the floor must do so over all its 40 frames, where chance stays below
+// the floor, and at a peak of its alignments (PEAK_SHARE).
 //
 // A target shorter than one window (fpcalc gives 19 frames for 5 s of audio) is searched as one
 // window of its own length, held to the same standard by its number of lined-up frames.
@@ -134,6 +135,8 @@ export function thoroughMatches(
       const ws = w * window_step_samples;
       for (const i of order) {
         const o = scores.offsets[i];
+        // Over part of a window, chance reaches the floor: only a whole one matches there.
+        if (overlap(o, n) < window_samples) continue;
         const peak = PEAK_SHARE * scores.similarities[i];
         if (
           (holdsNear(before, o - window_step_samples) ||
