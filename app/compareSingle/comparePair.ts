@@ -81,11 +81,12 @@ export function comparePair(task: PairTask): ComparisonResult | null {
 }
 
 /**
- * How much a search found: its window matches' similarities added up, per second of the target
+ * How much a search found: the best similarity of each window that matched, added up (a window
+ * with many matching alignments, as steady sounds have, counts once), per second of the target
  * itself, since a slowed variant has more windows than the target and a hastened one fewer.
  */
 function perTargetSecond({ matches, timeFactor }: TargetMatches): number {
-  return matches.total / timeFactor;
+  return matches.windowBestTotal / timeFactor;
 }
 
 /**
@@ -128,6 +129,7 @@ function standardMatches(
     for (let r = 0; r < count; r++) {
       const s = scores[order[r]];
       if (!(s > threshold)) break;
+      if (!matched) found.windowBestTotal += s;
       matched = true;
       found.matchStarts.push(candidates[order[r]]);
       found.total += s;
