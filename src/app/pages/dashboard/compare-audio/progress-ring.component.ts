@@ -47,6 +47,7 @@ export function ringArc(percent: number): string {
         stroke-linecap="round"
         fill="none"
       />
+      <!-- Bound as the texts themselves: the lines are read, and drawn, without added spaces. -->
       <text alignment-baseline="baseline" [attr.x]="centre" [attr.y]="centre" text-anchor="middle">
         <tspan
           [attr.x]="centre"
@@ -55,9 +56,8 @@ export function ringArc(percent: number): string {
           font-size="22"
           font-weight="normal"
           fill="#444444"
-        >
-          {{ title() }}
-        </tspan>
+          [textContent]="title()"
+        ></tspan>
         <tspan
           [attr.x]="centre"
           [attr.y]="centre"
@@ -65,9 +65,8 @@ export function ringArc(percent: number): string {
           font-size="13"
           font-weight="normal"
           fill="#A9A9A9"
-        >
-          {{ subtitle() }}
-        </tspan>
+          [textContent]="subtitle()"
+        ></tspan>
       </text>
     </svg>
   `,
