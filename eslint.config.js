@@ -21,6 +21,8 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    // Views are drawn from their signals and inputs only, which the page's zoneless updates need.
+    rules: { "@angular-eslint/prefer-on-push-component-change-detection": "error" },
   },
   {
     files: ["src/**/*.html"],
