@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import angular from "angular-eslint";
 import { importLayers } from "./eslint.layers.js";
 
 export default tseslint.config(
@@ -14,6 +15,18 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
     },
+  },
+  {
+    // The main page: Angular's recommended rules, for its templates too (inline ones included).
+    files: ["src/**/*.ts"],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    // Views are drawn from their signals and inputs only, which the page's zoneless updates need.
+    rules: { "@angular-eslint/prefer-on-push-component-change-detection": "error" },
+  },
+  {
+    files: ["src/**/*.html"],
+    extends: [...angular.configs.templateRecommended],
   },
   {
     files: ["app/**/*.ts", "src/**/*.ts"],

@@ -41,8 +41,8 @@ export function extensionOf(path: string): string {
   return path.slice(path.lastIndexOf(".") + 1).toLowerCase();
 }
 
-/** The paths among `paths` whose extension a panel takes, in their order. */
-export function getFileNames(paths: readonly string[]): string[] {
+/** The paths among `paths` whose extension a panel takes, whole and in their order. */
+export function supportedPaths(paths: readonly string[]): string[] {
   return paths.filter((path) => allExtensions.has(extensionOf(path)));
 }
 
@@ -53,7 +53,7 @@ export function getFileNames(paths: readonly string[]): string[] {
 export function addPaths(list: readonly string[], incoming: readonly string[]): string[] {
   const next = [...list];
   const present = new Set(list);
-  for (const path of getFileNames(incoming)) {
+  for (const path of supportedPaths(incoming)) {
     if (present.has(path)) continue;
     present.add(path);
     next.push(path);
