@@ -144,7 +144,7 @@ try {
     await page.click(".compare-button");
     await until("the analysis held", () =>
       page.evaluate(() =>
-        document.querySelector("circle-progress")?.textContent.includes("Initializing..."),
+        document.querySelector("ngx-progress-ring")?.textContent.includes("Initializing..."),
       ),
     );
     await settled();
@@ -211,7 +211,7 @@ try {
     await page.click("nb-toast");
     await until("the notice gone", async () => (await page.$("nb-toast")) === null);
     // The second page of results, picked at the pager.
-    await page.click("pagination-controls li.pagination-next a");
+    await page.click("ngx-pager li.pager-next a");
     await until("the second page", () => page.$("#waveform-first-10"));
     await driver.playersDrawn();
     await settled();

@@ -8,7 +8,7 @@ import { panelAccepts, type FilePanelName } from "../common/acceptedFiles.js";
 import { mainLink, type FolderFiles } from "../common/links/mainLink.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
 import { openUserAnalysisCache } from "./comparison/analysisCache.js";
-import { notify } from "./linkBridge.js";
+import { notify } from "../links/linkBridge.js";
 import { ComparisonService } from "./comparison/comparisonService.js";
 import type { FileIdentity } from "./comparison/inputFile.js";
 import type { ComparisonJobOptions } from "./comparison/localBackend.js";

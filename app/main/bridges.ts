@@ -4,7 +4,7 @@ import type { FilePanelName } from "../common/acceptedFiles.js";
 import { mainLink, type MainContract } from "../common/links/mainLink.js";
 import { settingsLink, type SettingsContract } from "../common/links/settingsLink.js";
 import type { BridgeSpec } from "../shell/types.js";
-import { linkBridge, type LinkHandlers } from "./linkBridge.js";
+import { linkBridge, type LinkHandlers } from "../links/linkBridge.js";
 import { isResultOrder } from "./report/resultSelection.js";
 
 const noArguments = (args: unknown[]): boolean => args.length === 0;

@@ -5,7 +5,7 @@ import { finished } from "node:stream/promises";
 import type { AppWindow, SaveDialogOptions, Shell } from "../../shell/types.js";
 import { mainLink } from "../../common/links/mainLink.js";
 import type { ComparisonResult } from "../../common/records.js";
-import { notify } from "../linkBridge.js";
+import { notify } from "../../links/linkBridge.js";
 import { replaceFile } from "./replaceFile.js";
 import { reportTrouble } from "./reportTrouble.js";
 import { chosenResults, resultsWording } from "./resultSelection.js";

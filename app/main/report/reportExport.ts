@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { AppWindow, SaveDialogOptions, Shell } from "../../shell/types.js";
 import { mainLink } from "../../common/links/mainLink.js";
-import { notify } from "../linkBridge.js";
+import { notify } from "../../links/linkBridge.js";
 import { closePrintWindow, openPrintWindow } from "./printWindow.js";
 import { writeReport, type PicturePair } from "./reportPdf.js";
 import { reportTrouble } from "./reportTrouble.js";

@@ -8,8 +8,8 @@ export {
   extensionOf,
 } from "../../../../../app/common/acceptedFiles";
 
-/** The paths among `paths` whose extension a panel takes, in their order. */
-export function getFileNames(paths: readonly string[]): string[] {
+/** The paths among `paths` whose extension a panel takes, whole and in their order. */
+export function supportedPaths(paths: readonly string[]): string[] {
   return paths.filter((path) => allExtensions.has(extensionOf(path)));
 }
 
@@ -20,7 +20,7 @@ export function getFileNames(paths: readonly string[]): string[] {
 export function addPaths(list: readonly string[], incoming: readonly string[]): string[] {
   const next = [...list];
   const present = new Set(list);
-  for (const path of getFileNames(incoming)) {
+  for (const path of supportedPaths(incoming)) {
     if (present.has(path)) continue;
     present.add(path);
     next.push(path);
