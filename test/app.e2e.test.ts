@@ -111,11 +111,18 @@ describe("start-up", () => {
     expect(bridge).toEqual(
       [
         "requestComparison",
+        "requestStop",
         "requestReport",
+        "requestCsvExport",
+        "requestFolderFiles",
+        "requestDroppedFolderFiles",
         "onProgress",
         "onReportBusy",
         "onReportSaved",
         "onReportFailed",
+        "onCsvBusy",
+        "onCsvSaved",
+        "onCsvFailed",
       ].sort(),
     );
     expect(app.pageTargets(MAIN_URL)).toHaveLength(1);
