@@ -10,6 +10,7 @@ import {
   type ComparisonAnswer,
   type ComparisonResult,
   type CorvaneFiles,
+  type FolderFiles,
   type ProgressReport,
 } from "../app/comm-link";
 import { NoticeService } from "../app/@theme/notice.service";
@@ -44,6 +45,17 @@ class FakeCommLink implements CommLink {
   });
   // The results list listens for it too; no test here makes a report fail.
   readonly onReportFailed = vi.fn((_handler: () => void) => undefined);
+  readonly requestStop = vi.fn(() => Promise.resolve());
+  readonly requestCsvExport = vi.fn((_order?: number[]) => Promise.resolve());
+  readonly requestFolderFiles = vi.fn((_panel: "source" | "target") =>
+    Promise.resolve<FolderFiles | null>(null),
+  );
+  readonly requestDroppedFolderFiles = vi.fn((_panel: "source" | "target", _folder: string) =>
+    Promise.resolve<FolderFiles | null>(null),
+  );
+  readonly onCsvBusy = vi.fn((_handler: () => void) => undefined);
+  readonly onCsvSaved = vi.fn((_handler: () => void) => undefined);
+  readonly onCsvFailed = vi.fn((_handler: () => void) => undefined);
 
   /** Answers the comparison and waits until the page has taken the answer. */
   async answerWith(answer: ComparisonAnswer): Promise<void> {
