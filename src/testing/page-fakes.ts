@@ -23,6 +23,11 @@ class FakeCommLink implements CommLink {
   private readonly progressHandlers: ((report: ProgressReport) => void)[] = [];
   private readonly busyHandlers: (() => void)[] = [];
   private readonly savedHandlers: (() => void)[] = [];
+  private readonly csvHandlers = {
+    busy: [] as (() => void)[],
+    saved: [] as (() => void)[],
+    failed: [] as (() => void)[],
+  };
   private settle!: (answer: ComparisonAnswer) => void;
   private refuse!: (error: Error) => void;
   private readonly answer = new Promise<ComparisonAnswer>((resolve, reject) => {
@@ -33,7 +38,7 @@ class FakeCommLink implements CommLink {
   readonly requestComparison = vi.fn(
     (_sources: string[], _targets: string[], _sensitivity: number) => this.answer,
   );
-  readonly requestReport = vi.fn(() => Promise.resolve());
+  readonly requestReport = vi.fn((_order?: number[]) => Promise.resolve());
   readonly onProgress = vi.fn((handler: (report: ProgressReport) => void) => {
     this.progressHandlers.push(handler);
   });
@@ -53,9 +58,15 @@ class FakeCommLink implements CommLink {
   readonly requestDroppedFolderFiles = vi.fn((_panel: "source" | "target", _folder: string) =>
     Promise.resolve<FolderFiles | null>(null),
   );
-  readonly onCsvBusy = vi.fn((_handler: () => void) => undefined);
-  readonly onCsvSaved = vi.fn((_handler: () => void) => undefined);
-  readonly onCsvFailed = vi.fn((_handler: () => void) => undefined);
+  readonly onCsvBusy = vi.fn((handler: () => void) => {
+    this.csvHandlers.busy.push(handler);
+  });
+  readonly onCsvSaved = vi.fn((handler: () => void) => {
+    this.csvHandlers.saved.push(handler);
+  });
+  readonly onCsvFailed = vi.fn((handler: () => void) => {
+    this.csvHandlers.failed.push(handler);
+  });
 
   /** Answers the comparison and waits until the page has taken the answer. */
   async answerWith(answer: ComparisonAnswer): Promise<void> {
@@ -81,6 +92,11 @@ class FakeCommLink implements CommLink {
 
   reportSaved(): void {
     for (const handler of this.savedHandlers) handler();
+  }
+
+  /** Sends one of the CSV export's notices. */
+  csv(notice: "busy" | "saved" | "failed"): void {
+    for (const handler of this.csvHandlers[notice]) handler();
   }
 }
 

@@ -167,8 +167,14 @@ describe("CompareAudioComponent", () => {
       expect(texts(".actions button")).toEqual(
         save ? ["New comparison", "Save Results"] : ["New comparison"],
       );
-      expect(texts("ngx-pager li:not(.pager-previous, .pager-next, .small-screen)")).toHaveLength(
-        pages,
+      // The same pager over the list and under it.
+      for (const pager of ["results-pages-top", "results-pages"]) {
+        expect(
+          texts(`ngx-pager.${pager} li:not(.pager-previous, .pager-next, .small-screen)`),
+        ).toHaveLength(pages);
+      }
+      expect(texts("ngx-results-bar .results-count")).toEqual(
+        count ? [count === 1 ? "Showing 1 match" : `Showing all ${count} matches`] : [],
       );
     });
 
@@ -248,7 +254,7 @@ describe("CompareAudioComponent", () => {
       (Array.from(fixture.nativeElement.querySelectorAll("button")) as HTMLButtonElement[])
         .find((button) => shownText(button) === "Save Results")!
         .click();
-      expect(link.requestReport).toHaveBeenCalledOnce();
+      expect(link.requestReport).toHaveBeenCalledExactlyOnceWith();
       expect(find(".save-spinner nb-spinner")).toBeNull();
 
       link.reportBusy();
@@ -262,6 +268,278 @@ describe("CompareAudioComponent", () => {
       expect(notices.show).toHaveBeenCalledExactlyOnceWith(
         "success",
         "Results saved successfully",
+        "bottom-left",
+        "success",
+      );
+    });
+  });
+  describe("working through the results", () => {
+    /** The answer shown, with the bar's controls and what the list shows. */
+    async function shownResults(answer = records(25)) {
+      const page = setUp();
+      await page.answerWith(answer);
+      const { fixture, find, texts } = page;
+      const redraw = async () => {
+        fixture.detectChanges();
+        await fixture.whenStable();
+      };
+      const control = <T extends Element>(selector: string) => find(selector) as T;
+      return {
+        ...page,
+        async filterBy(text: string) {
+          const field = control<HTMLInputElement>("ngx-results-bar .results-filter");
+          field.value = text;
+          field.dispatchEvent(new Event("input"));
+          await redraw();
+        },
+        async sortBy(sort: string) {
+          const list = control<HTMLSelectElement>("ngx-results-bar select");
+          list.value = sort;
+          list.dispatchEvent(new Event("change"));
+          await redraw();
+        },
+        async press(selector: string) {
+          control<HTMLElement>(selector).click();
+          await redraw();
+        },
+        /** The numbers (`idx` + 1) of the cards, or of the rows, on the page. */
+        cardNumbers: () => texts(".result-title").map((title) => Number(title.split(")")[0])),
+        rowNumbers: () => texts(".result-row .open-card").map(Number),
+        count: () => shownText(find(".results-count")),
+        /** The page each pager has picked, "" when it draws no links. */
+        pagers: () =>
+          Array.from(fixture.nativeElement.querySelectorAll("ngx-pager"), (pager: Element) =>
+            shownText(pager.querySelector(".small-screen")),
+          ),
+        redraw,
+      };
+    }
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+    it.each([
+      // source-1 and source-10 to source-19: the source's name, case aside.
+      {
+        filter: "SOURCE-1",
+        count: "Showing 11 of 25 matches",
+        cards: [2, ...range(11, 19)],
+        pagers: ["1 / 2", "1 / 2"],
+        save: "Save Results (11 shown)",
+      },
+      // The target's name, blanks around the words left out.
+      {
+        filter: "  target-24.wav ",
+        count: "Showing 1 of 25 matches",
+        cards: [25],
+        pagers: ["", ""],
+        save: "Save Results (1 shown)",
+      },
+      // The folders ("/music/", "C:\clips\") are not part of the names.
+      {
+        filter: "clips",
+        count: "Showing 0 of 25 matches",
+        cards: [],
+        pagers: ["", ""],
+        save: "Save Results (0 shown)",
+      },
+    ])("filtered by '$filter': $count", async ({ filter, count, cards, pagers, save }) => {
+      const view = await shownResults();
+      await view.press("ngx-pager.results-pages .pager-next a");
+      expect(view.pagers()).toEqual(["2 / 3", "2 / 3"]);
+
+      await view.filterBy(filter);
+      expect(view.count()).toBe(count);
+      expect(view.cardNumbers()).toEqual(cards);
+      expect(view.pagers()).toEqual(pagers);
+      expect(view.texts(".save-results")).toEqual([save, save]);
+      const nothing = cards.length === 0;
+      expect(view.texts(".none-shown")).toEqual(
+        nothing ? [`No file name of the matches contains “${filter}”.`] : [],
+      );
+      for (const button of view.fixture.nativeElement.querySelectorAll(
+        ".save-results, .export-csv",
+      )) {
+        expect((button as HTMLButtonElement).disabled).toBe(nothing);
+      }
+
+      await view.filterBy("");
+      expect(view.count()).toBe("Showing all 25 matches");
+      expect(view.cardNumbers()).toEqual(range(1, 10));
+      expect(view.texts(".save-results")).toEqual(["Save Results", "Save Results"]);
+    });
+
+    it("sorts by highest similarity, then by name, back to page 1 each time", async () => {
+      const answer = records(12).map((record) =>
+        comparisonRecord(record.idx!, {
+          highest_similarity: [70, 95, 80][record.idx! % 3],
+          first_file: `/music/${["b", "a", "c"][record.idx! % 3]}-${record.idx}.mp3`,
+        }),
+      );
+      const view = await shownResults(answer);
+      await view.press("ngx-pager.results-pages-top .pager-next a");
+      expect(view.cardNumbers()).toEqual([11, 12]);
+
+      await view.sortBy("similarity");
+      // 95 (idx 1, 4, 7, 10), 80 (2, 5, 8, 11), 70 (0, 3, 6, 9): ties in list order.
+      expect(view.cardNumbers()).toEqual([2, 5, 8, 11, 3, 6, 9, 12, 1, 4]);
+      expect(view.pagers()).toEqual(["1 / 2", "1 / 2"]);
+      await view.sortBy("source");
+      // a-1, a-4, a-7, a-10, b-0, …: numbers by their value.
+      expect(view.cardNumbers()).toEqual([2, 5, 8, 11, 1, 4, 7, 10, 3, 6]);
+      await view.sortBy("list");
+      expect(view.cardNumbers()).toEqual(range(1, 10));
+      expect(view.count()).toBe("Showing all 12 matches");
+    });
+
+    it("turns the page from the pager above the list without moving the window", async () => {
+      const view = await shownResults();
+      const scrolled = vi.spyOn(Element.prototype, "scrollIntoView");
+      await view.press("ngx-pager.results-pages-top .pager-next a");
+      expect(view.cardNumbers()).toEqual(range(11, 20));
+      expect(view.pagers()).toEqual(["2 / 3", "2 / 3"]);
+      expect(scrolled).not.toHaveBeenCalled();
+      // The keyboard goes on from the new page's first card.
+      expect(document.activeElement).toBe(view.find(".result-card"));
+    });
+
+    it("keeps the players of a card that the filter keeps, and frees the others first", async () => {
+      const view = await shownResults();
+      const component = view.fixture.componentInstance;
+      const [first, second, ...rest] = component.wavePlayers.slice(2);
+      const kept = component.wavePlayers.slice(2, 4);
+      expect([first, second]).toEqual(kept);
+      const gone = [...component.wavePlayers.slice(0, 2), ...rest];
+
+      // source-1, source-10 to 19: the card of source-1 was on the page already.
+      await view.filterBy("source-1");
+      expect(view.cardNumbers()).toEqual([2, ...range(11, 19)]);
+      expect(view.players.destroy.mock.contexts).toEqual(gone);
+      expect(component.wavePlayers.slice(0, 2)).toEqual(kept);
+      expect(component.wavePlayers).toHaveLength(20);
+      const lastDestroy = Math.max(...view.players.destroy.mock.invocationCallOrder);
+      const newLoads = view.players.load.mock.invocationCallOrder.slice(-18);
+      expect(Math.min(...newLoads)).toBeGreaterThan(lastDestroy);
+    });
+
+    it("shows a page as rows, each with its intervals in m:ss.s, without any player", async () => {
+      const answer = records(12).map((record) =>
+        comparisonRecord(record.idx!, {
+          full_offsets: [
+            ["2.75", "5.50"],
+            ["61.96", "75.04"],
+          ],
+          fragment_offsets: [["0.00", "2.75"]],
+          highest_similarity: 81,
+          average_similarity: 57,
+        }),
+      );
+      const view = await shownResults(answer);
+      const cardPlayers = view.fixture.componentInstance.wavePlayers;
+      await view.press(".view-rows");
+      expect(view.find("ngx-single-comparison-result")).toBeNull();
+      expect(view.players.destroy.mock.contexts).toEqual(cardPlayers);
+      expect(view.fixture.componentInstance.wavePlayers).toEqual([]);
+      expect(view.rowNumbers()).toEqual(range(1, 10));
+      const cells = Array.from(
+        view.find(".result-row")!.querySelectorAll("td"),
+        (cell) =>
+          Array.from(cell.querySelectorAll(".cell > .interval"), shownText).join(" | ") ||
+          shownText(cell),
+      );
+      expect(cells).toEqual([
+        "1",
+        "source-0.mp3",
+        "target-0.wav",
+        "0:02.8 – 0:05.5 | 1:02.0 – 1:15.0",
+        "0:00.0 – 0:02.8",
+        "81%",
+        "57%",
+      ]);
+      expect(view.find(".view-rows")!.getAttribute("aria-pressed")).toBe("true");
+
+      await view.press("ngx-pager.results-pages .pager-next a");
+      expect(view.rowNumbers()).toEqual([11, 12]);
+      await view.press(".view-cards");
+      expect(view.cardNumbers()).toEqual([11, 12]);
+    });
+
+    it.each([
+      { how: "a click on its row", open: ".result-row .row-target" },
+      { how: "its number", open: ".result-row .open-card" },
+    ])("opens a row's card at its page, scrolled to it, by $how", async ({ open }) => {
+      const scrolled: Element[] = [];
+      vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+        scrolled.push(this);
+      });
+      const answer = records(25).map((record) =>
+        comparisonRecord(record.idx!, { highest_similarity: record.idx! }),
+      );
+      const view = await shownResults(answer);
+      await view.sortBy("similarity");
+      await view.filterBy("target-1");
+      await view.press(".view-rows");
+      expect(view.rowNumbers()).toEqual(range(11, 20).reverse());
+      // Last in this order, target-1 is alone on page 2, where in list order it would be first.
+      await view.press("ngx-pager.results-pages-top .pager-next a");
+      expect(view.rowNumbers()).toEqual([2]);
+      await view.press(open);
+      await view.redraw();
+
+      expect(view.find("ngx-result-rows")).toBeNull();
+      expect(view.cardNumbers()).toEqual([2]);
+      expect(view.pagers()).toEqual(["2 / 2", "2 / 2"]);
+      const card = view.find("ngx-single-comparison-result[data-idx='1'] .result-card");
+      expect(shownText(card?.querySelector(".result-title"))).toBe(
+        "2) source-1.mp3 Vs. target-1.wav",
+      );
+      expect(scrolled).toEqual([card]);
+      expect(document.activeElement).toBe(card);
+    });
+
+    it.each([
+      { change: "nothing", filter: "", sort: "list", order: undefined },
+      {
+        change: "the sort",
+        filter: "",
+        sort: "similarity",
+        order: range(0, 11).reverse(),
+      },
+      { change: "the filter", filter: "-1", sort: "list", order: [1, 10, 11] },
+      { change: "both", filter: "-1", sort: "similarity", order: [11, 10, 1] },
+    ])("saves and exports the results shown, in their order, after $change", async (how) => {
+      const answer = records(12).map((record) =>
+        comparisonRecord(record.idx!, { highest_similarity: 50 + record.idx! }),
+      );
+      const view = await shownResults(answer);
+      await view.sortBy(how.sort);
+      await view.filterBy(how.filter);
+      for (const save of view.fixture.nativeElement.querySelectorAll(".save-results")) {
+        (save as HTMLButtonElement).click();
+      }
+      await view.press(".export-csv");
+      const asked = how.order ? [how.order] : [];
+      expect(view.link.requestReport.mock.calls).toEqual([asked, asked]);
+      expect(view.link.requestCsvExport.mock.calls).toEqual([asked]);
+    });
+
+    it("shows the export's work, then a notice once the table is written", async () => {
+      const view = await shownResults();
+      const spinning = () => view.find(".bar-spinner nb-spinner") !== null;
+      view.link.csv("busy");
+      await view.redraw();
+      expect(spinning()).toBe(true);
+      view.link.csv("failed");
+      await view.redraw();
+      expect(spinning()).toBe(false);
+      expect(view.notices.show).not.toHaveBeenCalled();
+
+      view.link.csv("busy");
+      view.link.csv("saved");
+      await view.redraw();
+      expect(spinning()).toBe(false);
+      expect(view.notices.show).toHaveBeenCalledExactlyOnceWith(
+        "success",
+        "Results exported successfully",
         "bottom-left",
         "success",
       );

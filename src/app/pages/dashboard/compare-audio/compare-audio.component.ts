@@ -21,6 +21,18 @@ import {
 import { NoticeService } from "../../../@theme/notice.service";
 import { PagerComponent } from "./pager.component";
 import { ProgressRingComponent } from "./progress-ring.component";
+import { ResultRowsComponent } from "./result-rows.component";
+import { ResultsBarComponent } from "./results-bar.component";
+import {
+  type ResultSort,
+  type ResultView,
+  filterEntries,
+  filterWords,
+  resultEntries,
+  sortEntries,
+  writeLabel,
+  writeTip,
+} from "./results-view";
 import { SingleComparisonResultComponent } from "./single-comparison-result/single-comparison-result.component";
 import type { WavePlayer } from "./single-comparison-result/wave-player";
 
@@ -48,6 +60,8 @@ export function summaryText(count: number): string {
     NbSpinnerModule,
     PagerComponent,
     ProgressRingComponent,
+    ResultRowsComponent,
+    ResultsBarComponent,
     SingleComparisonResultComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -69,9 +83,14 @@ export class CompareAudioComponent implements OnChanges {
   readonly doneComparison = signal(false);
   readonly comparisonList = signal<ComparisonAnswer | []>([]);
   readonly showSaveSpinner = signal(false);
+  readonly showCsvSpinner = signal(false);
   readonly currentPage = signal(1);
   /** The players of the current page's cards, which the cards pause one another through. */
   wavePlayers: WavePlayer[] = [];
+  /** The filter field's text, the sort and the view of the results list. */
+  readonly filter = signal("");
+  readonly sort = signal<ResultSort>("list");
+  readonly view = signal<ResultView>("cards");
   readonly summaryText = summaryText;
 
   readonly failed = computed(() => this.comparisonList()[0] === "error");
@@ -79,11 +98,25 @@ export class CompareAudioComponent implements OnChanges {
   readonly results = computed(() =>
     this.failed() ? [] : (this.comparisonList() as ComparisonResult[]),
   );
-  readonly pageCount = computed(() => Math.ceil(this.results().length / PAGE_SIZE));
+  private readonly entries = computed(() => resultEntries(this.results()));
+  private readonly sorted = computed(() => sortEntries(this.entries(), this.sort()));
+  private readonly shownEntries = computed(() => filterEntries(this.sorted(), this.filter()));
+  readonly filtered = computed(() => filterWords(this.filter()) !== "");
+  /** The results as the filter and the sort leave them, which the pages go through. */
+  readonly shown = computed(() => this.shownEntries().map((entry) => entry.record));
+  readonly pageCount = computed(() => Math.ceil(this.shown().length / PAGE_SIZE));
   readonly pageResults = computed(() => {
     const start = (this.currentPage() - 1) * PAGE_SIZE;
-    return this.results().slice(start, start + PAGE_SIZE);
+    return this.shown().slice(start, start + PAGE_SIZE);
   });
+  /** The page's cards: none while the rows are shown. */
+  readonly pageCards = computed(() => (this.view() === "cards" ? this.pageResults() : []));
+  readonly saveLabel = computed(() =>
+    writeLabel("Save Results", this.shown().length, this.filtered()),
+  );
+  readonly writeTip = computed(() =>
+    writeTip(this.shown().length, this.filtered(), this.sort() !== "list"),
+  );
   readonly progressTitle = computed(() => {
     const { progress } = this.progress();
     return progress === "" ? "" : `${progress}%`;
@@ -95,6 +128,8 @@ export class CompareAudioComponent implements OnChanges {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private started = false;
+  /** Which record's card made each player of `wavePlayers`. */
+  private readonly playerOwners = new Map<WavePlayer, number | undefined>();
 
   constructor() {
     this.link.onProgress((report) => {
@@ -110,6 +145,12 @@ export class CompareAudioComponent implements OnChanges {
     });
     // The main process has told the user what went wrong; only the spinner is left to stop.
     this.link.onReportFailed(() => this.showSaveSpinner.set(false));
+    this.link.onCsvBusy(() => this.showCsvSpinner.set(true));
+    this.link.onCsvSaved(() => {
+      this.showCsvSpinner.set(false);
+      this.notices.show("success", "Results exported successfully", "bottom-left", "success");
+    });
+    this.link.onCsvFailed(() => this.showCsvSpinner.set(false));
   }
 
   ngOnChanges(): void {
@@ -134,31 +175,110 @@ export class CompareAudioComponent implements OnChanges {
     this.doneComparison.set(true);
   }
 
-  onPageChange(page: number): void {
+  /**
+   * `from` is the pager that was used: the one under the list brings the new page's start into
+   * view, as it always has; the one above it is in view already, and the page stays where it is.
+   */
+  onPageChange(page: number, from: "top" | "bottom" = "bottom"): void {
     if (page === this.currentPage()) return;
-    for (const player of this.wavePlayers) player.destroy();
-    this.wavePlayers = [];
-    this.currentPage.set(page);
-    afterNextRender({ write: () => this.showPageStart() }, { injector: this.injector });
+    this.showList(() => this.currentPage.set(page));
+    afterNextRender(
+      { write: () => this.showPageStart(from === "bottom") },
+      { injector: this.injector },
+    );
+  }
+
+  onFilterChange(filter: string): void {
+    if (filter === this.filter()) return;
+    this.showList(() => {
+      this.filter.set(filter);
+      this.currentPage.set(1);
+    });
+  }
+
+  onSortChange(sort: ResultSort): void {
+    if (sort === this.sort()) return;
+    this.showList(() => {
+      this.sort.set(sort);
+      this.currentPage.set(1);
+    });
+  }
+
+  onViewChange(view: ResultView): void {
+    this.showList(() => this.view.set(view));
+  }
+
+  /** A row's card: the cards at that match's page, scrolled to it, where the keyboard goes on. */
+  openCard(idx: number): void {
+    const position = this.shownEntries().findIndex((entry) => entry.idx === idx);
+    if (position < 0) return;
+    this.showList(() => {
+      this.view.set("cards");
+      this.currentPage.set(Math.floor(position / PAGE_SIZE) + 1);
+    });
+    afterNextRender(
+      {
+        write: () => {
+          const card = this.host.nativeElement.querySelector<HTMLElement>(
+            `ngx-single-comparison-result[data-idx="${idx}"] .result-card`,
+          );
+          card?.scrollIntoView({ block: "start" });
+          card?.focus({ preventScroll: true });
+        },
+      },
+      { injector: this.injector },
+    );
   }
 
   /**
-   * The new page is read from its first card, where the window would stay at the pager at its
-   * end. The keyboard goes on from that card too: the pager's link that was used may be gone.
+   * Changes what the list shows, and destroys the players of the cards that it no longer shows
+   * before the new cards make theirs. A card that stays keeps its players, and goes on playing.
    */
-  private showPageStart(): void {
-    const first = this.host.nativeElement.querySelector<HTMLElement>(".result-card");
+  private showList(change: () => void): void {
+    change();
+    const kept = new Set(this.pageCards().map((record) => record.idx));
+    const players = this.wavePlayers.filter((player) => kept.has(this.playerOwners.get(player)));
+    if (players.length === this.wavePlayers.length) return;
+    for (const player of this.wavePlayers) {
+      if (players.includes(player)) continue;
+      player.destroy();
+      this.playerOwners.delete(player);
+    }
+    this.wavePlayers = players;
+  }
+
+  /**
+   * The new page is read from its first card (or row), where the window would stay at the pager
+   * at its end. The keyboard goes on from there too: the pager's link that was used may be gone.
+   */
+  private showPageStart(scroll: boolean): void {
+    const first = this.host.nativeElement.querySelector<HTMLElement>(".result-card, .open-card");
     if (!first) return;
-    first.scrollIntoView({ block: "start" });
+    if (scroll) first.scrollIntoView({ block: "start" });
     first.focus({ preventScroll: true });
   }
 
-  onPlayerCreated(player: WavePlayer): void {
+  onPlayerCreated(player: WavePlayer, idx: number | undefined): void {
+    this.playerOwners.set(player, idx);
     this.wavePlayers.push(player);
   }
 
+  /** The `idx` of the results shown, in their order; none when they are all, in list order. */
+  private shownOrder(): number[] | undefined {
+    if (!this.filtered() && this.sort() === "list") return undefined;
+    return this.shownEntries().map((entry) => entry.idx);
+  }
+
   saveComparisonResults(): void {
-    void this.link.requestReport();
+    const order = this.shownOrder();
+    if (order?.length === 0) return;
+    void (order ? this.link.requestReport(order) : this.link.requestReport());
+  }
+
+  exportCsv(): void {
+    const order = this.shownOrder();
+    if (order?.length === 0) return;
+    void (order ? this.link.requestCsvExport(order) : this.link.requestCsvExport());
   }
 
   reloadPage(): void {
