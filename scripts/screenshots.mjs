@@ -1,7 +1,8 @@
 // Pictures of the main page for a look by eye: the start-up cover and the empty page, then at each
 // of three window widths the files listed, the progress while a file is analysed and while pairs
-// are compared (on one core), the results (top, a card, the pager, the second page, playing) and
-// a file that cannot be read; last the settings window. It starts the built application headless through the end-to-end
+// are compared (on one core), the results (top, a card, the pager, the second page, playing, then
+// filtered and sorted, as rows, a row's card, a filter that leaves nothing) and a file that cannot
+// be read; last the settings window. It starts the built application headless through the end-to-end
 // tests' harness, on audio made on the spot.
 //
 //   npm run build && node scripts/screenshots.mjs <folder> [--thorough] [--speed-range PERCENT]
@@ -226,6 +227,42 @@ try {
     );
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await shot(`${width}-8-result-playing`);
+
+    // Working through the results: filtered and sorted, as rows, a row's card, nothing shown.
+    const barInView = () =>
+      page.$eval("ngx-results-bar", (bar) => bar.scrollIntoView({ block: "start" }));
+    await page.click("ngx-results-bar .results-filter", { count: 3 });
+    await page.type("ngx-results-bar .results-filter", "COPY");
+    await page.select("ngx-results-bar select", "similarity");
+    await until("the filtered list", () =>
+      page.$eval(".results-count", (count) => count.textContent.includes(" of ")),
+    );
+    await driver.playersDrawn();
+    await barInView();
+    await settled();
+    await shot(`${width}-10-filtered-sorted`);
+    await page.click("ngx-results-bar .view-rows");
+    await until("the rows", () => page.$("ngx-result-rows .result-row"));
+    await barInView();
+    await settled();
+    await shot(`${width}-11-rows`);
+    await page.click("ngx-results-bar .results-filter", { count: 3 });
+    await page.keyboard.press("Backspace");
+    await until("all the rows", () =>
+      page.$eval(".results-count", (count) => !count.textContent.includes(" of ")),
+    );
+    await settled();
+    await shot(`${width}-12-all-rows`);
+    await page.click(".result-row:nth-child(3)");
+    await until("the card opened", () => page.$("ngx-single-comparison-result"));
+    await driver.playersDrawn();
+    await settled();
+    await shot(`${width}-13-row-opened`);
+    await page.type("ngx-results-bar .results-filter", "no such name");
+    await until("nothing shown", () => page.$(".none-shown"));
+    await barInView();
+    await settled();
+    await shot(`${width}-14-none-shown`);
 
     await driver.freshPage();
     await driver.choose(SOURCES, [programme.path]);

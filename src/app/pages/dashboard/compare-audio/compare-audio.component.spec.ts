@@ -494,6 +494,11 @@ describe("CompareAudioComponent", () => {
       );
       expect(scrolled).toEqual([card]);
       expect(document.activeElement).toBe(card);
+      // Marked as the one opened, until the list changes.
+      expect(view.find(".opened")).toBe(card?.closest("ngx-single-comparison-result"));
+      await view.press(".view-rows");
+      await view.press(".view-cards");
+      expect(view.find(".opened")).toBeNull();
     });
 
     it.each([

@@ -91,6 +91,8 @@ export class CompareAudioComponent implements OnChanges {
   readonly filter = signal("");
   readonly sort = signal<ResultSort>("list");
   readonly view = signal<ResultView>("cards");
+  /** The match whose card a row opened, marked on the list until the list changes again. */
+  readonly openedIdx = signal<number | undefined>(undefined);
   readonly summaryText = summaryText;
 
   readonly failed = computed(() => this.comparisonList()[0] === "error");
@@ -216,6 +218,7 @@ export class CompareAudioComponent implements OnChanges {
       this.view.set("cards");
       this.currentPage.set(Math.floor(position / PAGE_SIZE) + 1);
     });
+    this.openedIdx.set(idx);
     afterNextRender(
       {
         write: () => {
@@ -235,6 +238,7 @@ export class CompareAudioComponent implements OnChanges {
    * before the new cards make theirs. A card that stays keeps its players, and goes on playing.
    */
   private showList(change: () => void): void {
+    this.openedIdx.set(undefined);
     change();
     const kept = new Set(this.pageCards().map((record) => record.idx));
     const players = this.wavePlayers.filter((player) => kept.has(this.playerOwners.get(player)));
