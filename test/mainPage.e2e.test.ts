@@ -150,9 +150,12 @@ function cards(): Promise<Card[]> {
 }
 
 const summary = () => page.$eval(".summary-card", (element) => element.textContent.trim());
-/** The page links that the pager draws; none while everything fits on one page. */
+/**
+ * The page links that the pager under the list draws (the one over it draws the same); none
+ * while everything fits on one page.
+ */
 const pageLinks = () =>
-  page.$$eval("ngx-pager li:not(.small-screen)", (items) =>
+  page.$$eval("ngx-pager.results-pages li:not(.small-screen)", (items) =>
     items.map((item: PageGlobal) => item.textContent.replace(/\s+/g, " ").trim()),
   );
 const label = (selector: string) =>
@@ -427,7 +430,7 @@ describe("results", () => {
       return;
     }
     expect(await pageLinks()).toEqual(["Previous page", "You're on page 1", "page 2", "Next page"]);
-    await page.click("ngx-pager li:not(.small-screen) a ::-p-text(2)");
+    await page.click("ngx-pager.results-pages li:not(.small-screen) a ::-p-text(2)");
     await until("the second page", async () => (await shownTitles())[0] === titles[10]);
     expect(await shownTitles()).toEqual(titles.slice(10));
     // Its players are drawn anew.

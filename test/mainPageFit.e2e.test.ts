@@ -415,7 +415,21 @@ describe("from the keyboard alone", () => {
       `waveform-first-btn-${i}`,
       `waveform-second-btn-${i}`,
     ]).flat();
-    expect(await tabTo("waveform-first-btn-0")).toEqual(withRing(["waveform-first-btn-0"]));
+    // The bar over the list first, then the pager over it, then the cards.
+    expect(await tabTo("waveform-first-btn-0")).toEqual(
+      withRing([
+        "results-filter",
+        "results-sort",
+        "Cards",
+        "Rows",
+        "New comparison",
+        "Save Results",
+        "Export CSV",
+        "page 2",
+        "Next page",
+        "waveform-first-btn-0",
+      ]),
+    );
     await page.keyboard.press("Enter");
     await until("playing", async () => (await label("#waveform-first-btn-0")) === "Pause");
     await page.keyboard.press("Space");
@@ -468,8 +482,8 @@ describe("the pager", () => {
       );
       await driver.playersDrawn(true);
       for (const [link, idx] of [
-        ["li.pager-next a", 10],
-        ["li.pager-previous a", 0],
+        ["ngx-pager.results-pages li.pager-next a", 10],
+        ["ngx-pager.results-pages li.pager-previous a", 0],
       ] as const) {
         await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
         await page.click(link);
