@@ -38,3 +38,35 @@ export function syntheticResults(folder: string): ComparisonResult[] {
     idx,
   }));
 }
+
+/**
+ * Every pair of `sources` × `targets` files as a match, as an archive's comparison answers it:
+ * the records that name one file share its samples (which the bridge sends once), and the
+ * similarities vary so that a sort by them has work to do.
+ */
+export function syntheticGrid(
+  folder: string,
+  sources: number,
+  targets: number,
+): ComparisonResult[] {
+  const sourceSamples = Array.from({ length: sources }, (_, s) => samples(s * 2));
+  const targetSamples = Array.from({ length: targets }, (_, t) => samples(t * 2 + 1));
+  return Array.from({ length: sources * targets }, (_, idx) => {
+    const s = Math.floor(idx / targets);
+    const t = idx % targets;
+    const highest = 60 + ((s * 7 + t * 13) % 40);
+    return {
+      first_file: path.join(folder, `source ${s}.wav`),
+      second_file: path.join(folder, `target ${t}.mp3`),
+      full_offsets: [["12.38", "40.11"]],
+      fragment_offsets: [["0.00", "27.73"]],
+      highest_similarity: highest,
+      average_similarity: highest - 10 - ((s + t) % 9),
+      first_audio: sourceSamples[s],
+      first_duration: SAMPLES / 300,
+      second_audio: targetSamples[t],
+      second_duration: SAMPLES / 300,
+      idx,
+    };
+  });
+}

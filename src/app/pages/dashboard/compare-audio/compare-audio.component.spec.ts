@@ -421,6 +421,34 @@ describe("CompareAudioComponent", () => {
       expect(Math.min(...newLoads)).toBeGreaterThan(lastDestroy);
     });
 
+    it("draws the new cards of a filter one a frame, the count at once", async () => {
+      const view = await shownResults();
+      const field = view.find("ngx-results-bar .results-filter") as HTMLInputElement;
+      field.value = "source-1";
+      field.dispatchEvent(new Event("input"));
+      view.fixture.detectChanges();
+      // source-1's card stays, and the first new one is drawn with it.
+      expect(view.count()).toBe("Showing 11 of 25 matches");
+      expect(view.cardNumbers()).toEqual([2, 11]);
+      const drawn: number[] = [];
+      while (view.cardNumbers().length < 10) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        await new Promise((later) => setTimeout(later));
+        view.fixture.detectChanges();
+        drawn.push(view.cardNumbers().length);
+      }
+      expect(new Set(drawn).size).toBeGreaterThan(2);
+      expect(view.cardNumbers()).toEqual([2, ...range(11, 19)]);
+
+      // A page picked from the pager is drawn whole, as always.
+      await view.press("ngx-pager.results-pages .pager-next a");
+      expect(view.cardNumbers()).toEqual([20]);
+      await view.filterBy("");
+      (view.find("ngx-pager.results-pages .pager-next a") as HTMLElement).click();
+      view.fixture.detectChanges();
+      expect(view.cardNumbers()).toEqual(range(11, 20));
+    });
+
     it("shows a page as rows, each with its intervals in m:ss.s, without any player", async () => {
       const answer = records(12).map((record) =>
         comparisonRecord(record.idx!, {

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   ElementRef,
   Injector,
   type OnChanges,
@@ -9,6 +10,7 @@ import {
   computed,
   inject,
   input,
+  PendingTasks,
   signal,
 } from "@angular/core";
 import { NbButtonModule, NbCardModule, NbSpinnerModule } from "@nebular/theme";
@@ -112,7 +114,15 @@ export class CompareAudioComponent implements OnChanges {
     return this.shown().slice(start, start + PAGE_SIZE);
   });
   /** The page's cards: none while the rows are shown. */
-  readonly pageCards = computed(() => (this.view() === "cards" ? this.pageResults() : []));
+  readonly pageCards = computed(() => {
+    if (this.view() === "rows") return [];
+    const staged = this.staged();
+    if (!staged) return this.pageResults();
+    let fresh = 0;
+    return this.pageResults().filter(
+      (record) => staged.kept.has(record.idx) || fresh++ < staged.fresh,
+    );
+  });
   readonly saveLabel = computed(() =>
     writeLabel("Save Results", this.shown().length, this.filtered()),
   );
@@ -130,10 +140,20 @@ export class CompareAudioComponent implements OnChanges {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private started = false;
+  /**
+   * While a filter, a sort or a view brings new cards, the cards that stayed and the number of
+   * new ones drawn so far: one more each frame, so that the list answers at once and typing in the
+   * filter goes on while the waveforms are drawn. Null: the whole page at once.
+   */
+  private readonly staged = signal<{ kept: Set<number | undefined>; fresh: number } | null>(null);
+  private stagingEnds?: () => void;
+  private staging = 0;
+  private readonly pendingTasks = inject(PendingTasks);
   /** Which record's card made each player of `wavePlayers`. */
   private readonly playerOwners = new Map<WavePlayer, number | undefined>();
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => this.stopStaging());
     this.link.onProgress((report) => {
       this.progress.set(report);
       // Each report is drawn as it arrives, not with the next frame: reports come faster than
@@ -195,7 +215,7 @@ export class CompareAudioComponent implements OnChanges {
     this.showList(() => {
       this.filter.set(filter);
       this.currentPage.set(1);
-    });
+    }, 1);
   }
 
   onSortChange(sort: ResultSort): void {
@@ -203,21 +223,25 @@ export class CompareAudioComponent implements OnChanges {
     this.showList(() => {
       this.sort.set(sort);
       this.currentPage.set(1);
-    });
+    }, 1);
   }
 
   onViewChange(view: ResultView): void {
-    this.showList(() => this.view.set(view));
+    this.showList(() => this.view.set(view), 1);
   }
 
   /** A row's card: the cards at that match's page, scrolled to it, where the keyboard goes on. */
   openCard(idx: number): void {
     const position = this.shownEntries().findIndex((entry) => entry.idx === idx);
     if (position < 0) return;
-    this.showList(() => {
-      this.view.set("cards");
-      this.currentPage.set(Math.floor(position / PAGE_SIZE) + 1);
-    });
+    // Drawn at once down to its card, which is scrolled to; the cards after it follow.
+    this.showList(
+      () => {
+        this.view.set("cards");
+        this.currentPage.set(Math.floor(position / PAGE_SIZE) + 1);
+      },
+      (position % PAGE_SIZE) + 1,
+    );
     this.openedIdx.set(idx);
     afterNextRender(
       {
@@ -237,9 +261,12 @@ export class CompareAudioComponent implements OnChanges {
    * Changes what the list shows, and destroys the players of the cards that it no longer shows
    * before the new cards make theirs. A card that stays keeps its players, and goes on playing.
    */
-  private showList(change: () => void): void {
+  private showList(change: () => void, freshFirst?: number): void {
     this.openedIdx.set(undefined);
+    const drawn = new Set(this.pageCards().map((record) => record.idx));
+    this.stopStaging();
     change();
+    if (freshFirst !== undefined) this.stage(drawn, freshFirst);
     const kept = new Set(this.pageCards().map((record) => record.idx));
     const players = this.wavePlayers.filter((player) => kept.has(this.playerOwners.get(player)));
     if (players.length === this.wavePlayers.length) return;
@@ -249,6 +276,45 @@ export class CompareAudioComponent implements OnChanges {
       this.playerOwners.delete(player);
     }
     this.wavePlayers = players;
+  }
+
+  /** Draws `fresh` of the page's new cards beside those of `drawn` that stay, then one more a frame. */
+  private stage(drawn: Set<number | undefined>, fresh: number): void {
+    const kept = new Set(
+      this.pageResults()
+        .map((record) => record.idx)
+        .filter((idx) => drawn.has(idx)),
+    );
+    const news = this.pageResults().length - kept.size;
+    if (this.view() === "rows" || fresh >= news) return;
+    this.staged.set({ kept, fresh });
+    // The page is not stable (for its tests too) until every card is drawn.
+    const done = this.pendingTasks.add();
+    const staging = ++this.staging;
+    let frame = 0;
+    const grow = () => {
+      const staged = this.staged();
+      if (!staged || staging !== this.staging) return;
+      if (staged.fresh + 1 >= news) {
+        this.stopStaging();
+        return;
+      }
+      this.staged.set({ kept, fresh: staged.fresh + 1 });
+      frame = requestAnimationFrame(() => setTimeout(grow));
+    };
+    // After the frame that shows what is drawn so far.
+    frame = requestAnimationFrame(() => setTimeout(grow));
+    this.stagingEnds = () => {
+      cancelAnimationFrame(frame);
+      this.staged.set(null);
+      done();
+    };
+  }
+
+  private stopStaging(): void {
+    const ends = this.stagingEnds;
+    this.stagingEnds = undefined;
+    ends?.();
   }
 
   /**
