@@ -234,14 +234,12 @@ export class CompareAudioComponent implements OnChanges {
   openCard(idx: number): void {
     const position = this.shownEntries().findIndex((entry) => entry.idx === idx);
     if (position < 0) return;
-    // Drawn at once down to its card, which is scrolled to; the cards after it follow.
-    this.showList(
-      () => {
-        this.view.set("cards");
-        this.currentPage.set(Math.floor(position / PAGE_SIZE) + 1);
-      },
-      (position % PAGE_SIZE) + 1,
-    );
+    // The whole page at once, as a pager's: with only the cards down to this one, the page
+    // would end too soon for it to be scrolled to the top.
+    this.showList(() => {
+      this.view.set("cards");
+      this.currentPage.set(Math.floor(position / PAGE_SIZE) + 1);
+    });
     this.openedIdx.set(idx);
     afterNextRender(
       {
