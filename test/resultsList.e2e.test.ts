@@ -24,6 +24,7 @@ import { makeSaveDialog, type SaveDialog } from "./support/saveDialog.js";
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const document: PageGlobal;
 declare const window: PageGlobal;
+declare const getComputedStyle: (element: unknown) => PageGlobal;
 
 /** The targets in the order they are added, each a copy of the programme's excerpt. */
 const TARGETS = [
@@ -249,5 +250,27 @@ describe("the results list", () => {
     );
     expect((await dialog.calls()).slice(callsBefore)[0]).toContain("--title=Save all 12 results");
     expect(await pdfPageCount(file)).toBe(12);
+  });
+});
+
+describe("a row's card on a full page", () => {
+  it("is scrolled to the top, just under the menu bar", async () => {
+    // Taller than the card and what follows the list: the page's other cards must be there too.
+    await page.setViewport({ width: 1280, height: 1600 });
+    await page.click("ngx-results-bar .view-rows");
+    await until("the rows", async () => (await texts(".result-row .open-card")).length === 10);
+    await page.click(".result-row:nth-child(3) .row-target");
+    const card = "ngx-single-comparison-result.opened .result-card";
+    await until("the card", () => page.$(card));
+    expect(await text(`${card} .result-title`)).toBe(title(TARGETS[2]));
+    expect(await titles()).toEqual(TARGETS.slice(0, 10).map(title));
+    const { top, bar } = await page.$eval(card, (element: PageGlobal) => ({
+      top: element.getBoundingClientRect().top,
+      bar: parseFloat(
+        getComputedStyle(document.documentElement).getPropertyValue("--corvane-menu-bar-height"),
+      ),
+    }));
+    expect(top).toBeGreaterThanOrEqual(bar);
+    expect(top).toBeLessThan(bar + 40);
   });
 });
