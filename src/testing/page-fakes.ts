@@ -173,10 +173,29 @@ export function stubWavePlayers() {
     handlers.set(this, own);
     own.set(event, [...(own.get(event) ?? []), handler]);
   });
+  const timeHandlers = new Map<WavePlayer, ((seconds: number) => void)[]>();
+  const regionHandlers = new Map<WavePlayer, ((start: number) => void)[]>();
+  const keep = <T>(map: Map<WavePlayer, T[]>, player: WavePlayer, handler: T) =>
+    map.set(player, [...(map.get(player) ?? []), handler]);
+  vi.spyOn(WavePlayer.prototype, "onTime").mockImplementation(function (this: WavePlayer, h) {
+    keep(timeHandlers, this, h);
+  });
+  vi.spyOn(WavePlayer.prototype, "onRegionClick").mockImplementation(function (
+    this: WavePlayer,
+    handler,
+  ) {
+    keep(regionHandlers, this, handler);
+  });
   const stubs = {
     load: vi.spyOn(WavePlayer.prototype, "load").mockResolvedValue(undefined),
     addRegion: vi.spyOn(WavePlayer.prototype, "addRegion").mockImplementation(() => undefined),
     play: vi.spyOn(WavePlayer.prototype, "play").mockImplementation(function (this: WavePlayer) {
+      playing.add(this);
+      return Promise.resolve();
+    }),
+    playFrom: vi.spyOn(WavePlayer.prototype, "playFrom").mockImplementation(function (
+      this: WavePlayer,
+    ) {
       playing.add(this);
       return Promise.resolve();
     }),
@@ -192,6 +211,14 @@ export function stubWavePlayers() {
     /** Fires `event` on `player` as wavesurfer would. */
     fire(player: WavePlayer, event: PlayerEvent): void {
       for (const handler of handlers.get(player)?.get(event) ?? []) handler();
+    },
+    /** Moves `player`'s position to `seconds`, as playing or a jump does. */
+    moveTo(player: WavePlayer, seconds: number): void {
+      for (const handler of timeHandlers.get(player) ?? []) handler(seconds);
+    },
+    /** A click on `player`'s mark that starts at `start`. */
+    clickRegion(player: WavePlayer, start: number): void {
+      for (const handler of regionHandlers.get(player) ?? []) handler(start);
     },
   };
   return stubs;

@@ -8,6 +8,7 @@ import {
   SAMPLES_PER_SECOND,
   WAVE_COLOR,
 } from "../../../../../../app/common/constants";
+import { rulerText } from "../../../../../../app/common/timeTexts";
 
 export { REGION_COLOR };
 const CURSOR_COLOR = "rgb(28, 27, 27)";
@@ -65,6 +66,8 @@ export class WavePlayer {
       height: RULER_HEIGHT,
       // The default, a quarter, leaves the labels between the main ones too faint to read.
       secondaryLabelOpacity: 0.6,
+      // Its steps are whole seconds: "1:00" where the plugin's own labels say "60".
+      formatTimeCallback: rulerText,
     });
     timeline.on("ready", () => keepLabelsInside(this.ruler));
     this.wavesurfer = WaveSurfer.create({
@@ -85,6 +88,22 @@ export class WavePlayer {
 
   on(event: PlayerEvent, handler: () => void): void {
     this.wavesurfer.on(event, handler);
+  }
+
+  /** Each move of the playing position, in seconds: while it plays, on a click and on a jump. */
+  onTime(handler: (seconds: number) => void): void {
+    this.wavesurfer.on("timeupdate", handler);
+  }
+
+  /**
+   * A click on a marked interval, with the mark's start in seconds; the waveform does not take
+   * that click as well (it would move the position to the clicked point).
+   */
+  onRegionClick(handler: (start: number) => void): void {
+    this.regions.on("region-clicked", (region, event) => {
+      event.stopPropagation();
+      handler(region.start);
+    });
   }
 
   /** Marks one interval, from and to whole seconds. */
@@ -112,6 +131,11 @@ export class WavePlayer {
   /** Starts playback where the player stands; rejects when the file cannot be played. */
   async play(): Promise<void> {
     await this.wavesurfer.play();
+  }
+
+  /** Starts playback at `seconds` (0 for anything before the start); rejects as play does. */
+  async playFrom(seconds: number): Promise<void> {
+    await this.wavesurfer.play(Math.max(0, seconds));
   }
 
   pause(): void {
