@@ -48,6 +48,8 @@ export abstract class FilePanel {
   private readonly injector = inject(Injector);
   /** Adds run one after another, so a quick second add cannot overtake the first. */
   private adding: Promise<void> = Promise.resolve();
+  /** What the running add has to tell the user once its files are listed: [message, title]. */
+  private untold: [string, string][] = [];
 
   /** The files chosen in the open-file dialog. */
   selectFiles(input: HTMLInputElement): Promise<void> {
@@ -107,9 +109,21 @@ export abstract class FilePanel {
     const done = this.pending.add();
     this.adding = this.adding
       .then(async () => {
+        this.untold = [];
         const paths = await incoming();
         if (this.comparisonStarted()) return;
         this.change(addPaths(this.selectedFiles(), paths));
+        // Once the rows are drawn, which takes a while for a large folder: a notice shown before
+        // would have gone by then.
+        const told = this.untold;
+        afterNextRender(
+          () => {
+            for (const [message, title] of told) {
+              this.notices.show(message, title, "bottom-right", "warning");
+            }
+          },
+          { injector: this.injector },
+        );
       })
       .catch((error: unknown) => console.error("Corvane could not add the files:", error))
       .finally(done);
@@ -162,6 +176,6 @@ export abstract class FilePanel {
   }
 
   private tell(message: string, title: string): void {
-    this.notices.show(message, title, "bottom-right", "warning");
+    this.untold.push([message, title]);
   }
 }
