@@ -178,9 +178,14 @@ describe("listening to the match", () => {
       expect(shown.filter((label) => !/^\d+:\d\d$/.test(label))).toEqual([]);
       expect(shown[0]).toBe("0:00");
     }
-    // Where a plain count of seconds stood beside "1:10".
-    expect(labels[0]).toContain("1:00");
-    expect(labels[0]).toContain("1:10");
+    // Evenly stepped, past the first minute, where a plain count of seconds stood beside "1:10".
+    const seconds = labels[0].map((label) => {
+      const [minutes, rest] = label.split(":").map(Number);
+      return minutes * 60 + rest;
+    });
+    const step = seconds[1];
+    expect(seconds).toEqual(seconds.map((_, i) => i * step));
+    expect(seconds.at(-1)).toBeGreaterThan(60);
   });
 
   it("a click on a mark plays from the mark's start, and the position runs on from there", async () => {

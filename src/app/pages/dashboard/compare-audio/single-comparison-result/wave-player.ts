@@ -8,6 +8,7 @@ import {
   SAMPLES_PER_SECOND,
   WAVE_COLOR,
 } from "../../../../../../app/common/constants";
+import { rulerSteps } from "../../../../../../app/common/timeRuler";
 import { rulerText } from "../../../../../../app/common/timeTexts";
 
 export { REGION_COLOR };
@@ -55,21 +56,12 @@ export class WavePlayer {
   private readonly media = document.createElement("audio");
   private destroyed = false;
 
-  constructor(container: HTMLElement) {
+  constructor(private readonly container: HTMLElement) {
     this.media.preload = "none";
     this.ruler.className = "wave-ruler";
     // Its room is kept before it is drawn: a card that grows as its files load would move a page
     // that has just been scrolled to.
     this.ruler.style.minHeight = `${RULER_HEIGHT}px`;
-    const timeline = TimelinePlugin.create({
-      container: this.ruler,
-      height: RULER_HEIGHT,
-      // The default, a quarter, leaves the labels between the main ones too faint to read.
-      secondaryLabelOpacity: 0.6,
-      // Its steps are whole seconds: "1:00" where the plugin's own labels say "60".
-      formatTimeCallback: rulerText,
-    });
-    timeline.on("ready", () => keepLabelsInside(this.ruler));
     this.wavesurfer = WaveSurfer.create({
       container,
       media: this.media,
@@ -80,7 +72,7 @@ export class WavePlayer {
       interact: true,
       normalize: true,
       height: WAVE_HEIGHT,
-      plugins: [timeline, this.regions],
+      plugins: [this.regions],
     });
     // After the view's own element, inside the same container.
     container.append(this.ruler);
@@ -121,7 +113,27 @@ export class WavePlayer {
   load(mediaUrl: string, samples: Int16Array, duration: number): Promise<void> {
     const peaks = toPeaks(samples);
     const seconds = duration > 0 ? duration : Math.max(samples.length / SAMPLES_PER_SECOND, 0.001);
+    this.addRuler(seconds);
     return this.wavesurfer.load(mediaUrl, [peaks], seconds);
+  }
+
+  /**
+   * The ruler, with the steps the report's pictures use for the same width: the plugin's own
+   * steps differ, and its labels write a minute as "60" beside "1:10".
+   */
+  private addRuler(seconds: number): void {
+    const { label, notch } = rulerSteps(this.container.clientWidth / seconds);
+    const timeline = TimelinePlugin.create({
+      container: this.ruler,
+      height: RULER_HEIGHT,
+      timeInterval: notch,
+      // Every label is a main one: the plugin draws the others faint.
+      primaryLabelInterval: label,
+      secondaryLabelInterval: label,
+      formatTimeCallback: rulerText,
+    });
+    timeline.on("ready", () => keepLabelsInside(this.ruler));
+    this.wavesurfer.registerPlugin(timeline);
   }
 
   isPlaying(): boolean {
