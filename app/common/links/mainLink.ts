@@ -1,5 +1,5 @@
 // The main window's bridge, `commLink`.
-import type { ComparisonAnswer, ProgressReport } from "../records.js";
+import type { ComparisonAnswer, FileFailure, ProgressReport } from "../records.js";
 import { declareLink } from "./link.js";
 
 export type MainContract = {
@@ -21,15 +21,22 @@ export type MainContract = {
   };
   notices: {
     onProgress: [report: ProgressReport];
+    /**
+     * Every file of the comparison that could not be analysed, in list order with the reason,
+     * sent just before its error pair; every list is analysed first, so that all are named.
+     */
+    onAnalysisFailures: [failures: FileFailure[]];
     onReportBusy: [];
     onReportSaved: [];
     /** The report could not be made; the main process has told the user why. */
     onReportFailed: [];
   };
+  optionalNotices: "onAnalysisFailures";
 };
 
 export const mainLink = declareLink<MainContract>("commLink", {
   onProgress: true,
+  onAnalysisFailures: true,
   onReportBusy: true,
   onReportSaved: true,
   onReportFailed: true,
