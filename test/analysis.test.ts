@@ -7,7 +7,11 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { resourcesDir } from "../app/config/deployment.js";
 import { analyseFile, type AnalysedFile } from "../app/main/comparison/analysis.js";
-import { isAnalysisFailure, type AnalysisFailure, type FailureReason } from "../app/common/records.js";
+import {
+  isAnalysisFailure,
+  type AnalysisFailure,
+  type FailureReason,
+} from "../app/common/records.js";
 import {
   awkwardName,
   copyAs,
@@ -317,7 +321,11 @@ describe("analyseFile with fake helpers", () => {
       fake.killedBySignal("KILL"),
       failure("other", "ffmpeg was stopped by SIGKILL"),
     ],
-    ["ends by SIGTERM", fake.killedBySignal("TERM"), failure("other", "ffmpeg was stopped by SIGTERM")],
+    [
+      "ends by SIGTERM",
+      fake.killedBySignal("TERM"),
+      failure("other", "ffmpeg was stopped by SIGTERM"),
+    ],
     [
       "exits 0 without writing its output",
       fake.exit(0),
@@ -327,9 +335,7 @@ describe("analyseFile with fake helpers", () => {
     ["is not executable", fake.notExecutable(), failure("other", "ffmpeg could not be started")],
   ])("fails when ffmpeg %s, saying why", async (_, ffmpeg, expected) => {
     const h = await fakes({ fpcalc: fake.print(GOOD_OUTPUT), ffmpeg });
-    expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(
-      expected,
-    );
+    expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(expected);
     expect(await h.calls("fpcalc")).toHaveLength(1);
   });
 

@@ -14,7 +14,12 @@ import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 import { analyseSpeedVariant, variantRate } from "../app/main/comparison/speedVariant.js";
 import { speedSteps } from "../app/common/search.js";
 import { readLeadingInteger } from "../app/common/readInteger.js";
-import { isErrorPair, type ComparisonResult, type ProgressReport } from "../app/common/records.js";
+import {
+  isAnalysisFailure,
+  isErrorPair,
+  type ComparisonResult,
+  type ProgressReport,
+} from "../app/common/records.js";
 import {
   copyAs,
   makeExcerpt,
@@ -127,9 +132,10 @@ describe("a comparison job's progress and answer", () => {
 
     expect(answer).toEqual([]);
     expect(service.lastResults).toEqual([]);
+    const plan = { filesTotal: 2, pairsTotal: 1 };
     expect(reports).toStrictEqual([
-      { progress: 10, info: "Initializing..." },
-      { progress: 20, info: "Initializing..." },
+      { progress: 10, info: "Initializing...", filesDone: 1, ...plan, pairsDone: 0 },
+      { progress: 20, info: "Initializing...", filesDone: 2, ...plan, pairsDone: 0 },
       {
         progress: 100,
         info: "Comparing...",
@@ -137,6 +143,10 @@ describe("a comparison job's progress and answer", () => {
         doneCount: 1,
         source: "tone.wav",
         target: "noise.wav",
+        filesDone: 2,
+        filesTotal: 2,
+        pairsDone: 1,
+        pairsTotal: 1,
       },
     ]);
     expect(Object.keys(reports[2])).toEqual([
@@ -146,6 +156,10 @@ describe("a comparison job's progress and answer", () => {
       "doneCount",
       "source",
       "target",
+      "filesDone",
+      "filesTotal",
+      "pairsDone",
+      "pairsTotal",
     ]);
     expect(await fs.readdir(tempFolder)).toEqual([]);
   });
@@ -170,6 +184,11 @@ describe("a comparison job's progress and answer", () => {
     expect(comparing.map((r) => [r.doneCount, r.totalCount])).toEqual(
       [1, 2, 3, 4, 5, 6].map((n) => [n, 6]),
     );
+    expect(reports.map((r) => [r.filesDone, r.pairsDone])).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => [n, 0]),
+      ...[1, 2, 3, 4, 5, 6].map((n) => [5, n]),
+    ]);
+    expect(reports.every((r) => r.filesTotal === 5 && r.pairsTotal === 6)).toBe(true);
     expect(reports.indexOf(comparing[0])).toBe(analysing.length);
     expect(await fs.readdir(tempFolder)).toEqual([]);
   });
@@ -250,7 +269,7 @@ describe("what a comparison job holds per file", () => {
     const analyses = new Map();
     for (const [i, file] of [...sources, ...targets].entries()) {
       const analysis = await analyseFile(file, i, { helpersDir: realHelpers.dir, tempFolder });
-      if (isErrorPair(analysis)) throw new Error(analysis[1]);
+      if (isAnalysisFailure(analysis)) throw new Error(analysis.text);
       analyses.set(file, analysis);
     }
     const expected = sources
@@ -378,7 +397,7 @@ describe("the search settings on a job's tasks", () => {
       const variants: EchoedTask["variants"] = [];
       for (const speed of speedSteps(3)) {
         const variant = await analyseSpeedVariant(target, speed, { helpersDir: realHelpers.dir });
-        if (isErrorPair(variant)) throw new Error(variant[1]);
+        if (isAnalysisFailure(variant)) throw new Error(variant.text);
         variants.push({ ...variant, fp: frameDigest(variant.fp) });
       }
       expectedVariants.set(target, variants);
@@ -463,7 +482,16 @@ describe("the search settings on a job's tasks", () => {
     const pair = ["error", "Error! can't read file " + tone.path];
     expect(answer).toEqual(pair);
     expect(logged).toEqual([pair]);
-    expect(reports).toEqual([{ progress: 10, info: "Initializing..." }]);
+    expect(reports).toEqual([
+      {
+        progress: 10,
+        info: "Initializing...",
+        filesDone: 1,
+        filesTotal: 2,
+        pairsDone: 0,
+        pairsTotal: 1,
+      },
+    ]);
     await failing.remove();
   });
 });
@@ -494,7 +522,13 @@ describe("a comparison job whose analysis fails", () => {
     expect(answer).toEqual(pair);
     expect(logged).toEqual([pair]);
     expect(service.lastResults).toBe(SENTINEL);
-    expect(reports).toEqual([{ progress: 6, info: "Initializing..." }]);
+    // The failed source counts among the ended analyses when it ended before the other.
+    expect(reports).toEqual([
+      {
+        ...{ progress: 6, info: "Initializing...", filesDone: expect.any(Number) },
+        ...{ filesTotal: 3, pairsDone: 0, pairsTotal: 2 },
+      },
+    ]);
     const analysed = (await helpers.calls()).map((call) => call.argv.at(-1));
     expect(analysed).not.toContain(programme.path);
   });

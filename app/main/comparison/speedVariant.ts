@@ -102,11 +102,14 @@ export async function analyseSpeedVariant(
     { signal },
   );
   if (run.outcome === "aborted") return STOPPED;
-  if (run.outcome === "notStarted") return { reason: "other", text: "ffmpeg or fpcalc could not be started" };
+  if (run.outcome === "notStarted") {
+    return { reason: "other", text: "ffmpeg or fpcalc could not be started" };
+  }
+  // A fingerprinter that was stopped makes the decoder fail on its closed pipe too.
+  if (run.second.code === null) return helperTrouble("fpcalc", run.second);
   // A decoder that stopped early fed only a part of the file through the pipe.
   if (run.first.signal !== null) return helperTrouble("ffmpeg", run.first);
   if (run.first.code !== 0) return NOT_AUDIO;
-  if (run.second.code === null) return helperTrouble("fpcalc", run.second);
   return {
     speed_percent: speedPercent,
     time_factor: VARIANT_BASE_RATE / rate,
