@@ -1,4 +1,5 @@
 import { getEventListeners } from "node:events";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -728,5 +729,89 @@ describe("PoolSlot", () => {
 
     expect(destroy).toHaveBeenCalledTimes(1);
     expect(slot.pool).toBeUndefined();
+  });
+});
+
+describe("a job told of every failed file", () => {
+  /** A damaged file (random bytes named .mp3), an empty one and a path with nothing there. */
+  async function badFiles() {
+    const folder = await fs.mkdtemp(path.join(root, "bad-"));
+    const damaged = path.join(folder, "damaged.mp3");
+    const empty = path.join(folder, "empty.wav");
+    await fs.writeFile(damaged, randomBytes(40_000));
+    await fs.writeFile(empty, "");
+    return { damaged, empty, missing: path.join(folder, "gone.flac") };
+  }
+
+  it("tells each failure with its reason, in list order, before the first failure's error pair", async () => {
+    const { damaged, empty, missing } = await badFiles();
+    const events: unknown[] = [];
+    const { service } = await setup();
+
+    const answer = await service
+      .requestComparison([tone.path, damaged], [empty, noise.path, missing], undefined, (list) =>
+        events.push(list),
+      )
+      .then((answer) => (events.push("answered"), answer));
+
+    // Today's answer: the failed source's pair, though the targets were analysed after it.
+    expect(answer).toEqual(["error", "Error! can't read file " + damaged]);
+    expect(events).toEqual([
+      [
+        { file: damaged, list: "source", reason: "unreadable", text: expect.any(String) },
+        { file: empty, list: "target", reason: "empty", text: expect.any(String) },
+        { file: missing, list: "target", reason: "missing", text: expect.any(String) },
+      ],
+      "answered",
+    ]);
+  });
+
+  it("is not told when every file is read, and answers as always", async () => {
+    const onFailures = vi.fn();
+    const { service } = await setup();
+    expect(
+      await service.requestComparison([tone.path], [noise.path], undefined, onFailures),
+    ).toEqual([]);
+    expect(onFailures).not.toHaveBeenCalled();
+  });
+
+  it("compares the files that could be read when told to skip the others", async () => {
+    const { damaged, empty, missing } = await badFiles();
+    const onFailures = vi.fn();
+    const { service, reports } = await setup({ skipUnreadable: true, onFailures });
+
+    const answer = await service.requestComparison(
+      [damaged, programme.path, missing],
+      [empty, programmeExcerpt.path, noise.path],
+    );
+
+    expect(isErrorPair(answer)).toBe(false);
+    const results = answer as ComparisonResult[];
+    expect(results.map((r) => [r.first_file, r.second_file, r.idx])).toEqual([
+      [programme.path, programmeExcerpt.path, 0],
+    ]);
+    expect(results[0].first_audio.length).toBeGreaterThan(0);
+    expect(onFailures.mock.calls).toEqual([
+      [
+        [
+          expect.objectContaining({ file: damaged, list: "source", reason: "unreadable" }),
+          expect.objectContaining({ file: missing, list: "source", reason: "missing" }),
+          expect.objectContaining({ file: empty, list: "target", reason: "empty" }),
+        ],
+      ],
+    ]);
+    // Every file ends, read or not; only the pairs of the files read are compared.
+    const comparing = reports.filter((r) => r.info === "Comparing...");
+    expect(comparing.map((r) => [r.filesDone, r.filesTotal, r.pairsDone, r.pairsTotal])).toEqual([
+      [6, 6, 1, 2],
+      [6, 6, 2, 2],
+    ]);
+    expect(reports.filter((r) => r.info === "Initializing...").at(-1)?.pairsTotal).toBe(9);
+  });
+
+  it("answers no pairs when no source could be read", async () => {
+    const { damaged } = await badFiles();
+    const { service } = await setup({ skipUnreadable: true });
+    expect(await service.requestComparison([damaged], [noise.path])).toEqual([]);
   });
 });

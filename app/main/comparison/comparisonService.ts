@@ -34,7 +34,12 @@ export class ComparisonService {
     const targetList = [...targets];
     const outer = this.#options.signal;
     const signal = outer ? AbortSignal.any([this.#cancel.signal, outer]) : this.#cancel.signal;
-    const options = { ...this.#options, signal, onAnalysed, onFailures };
+    const options = {
+      ...this.#options,
+      signal,
+      onAnalysed: onAnalysed ?? this.#options.onAnalysed,
+      onFailures: onFailures ?? this.#options.onFailures,
+    };
     const answer = this.#queue.then(async () => {
       const result = await runComparisonJob(sourceList, targetList, this.poolSlot, options);
       if (!isErrorPair(result)) this.lastResults = result;
