@@ -205,6 +205,29 @@ describe("corvane compare --queue", () => {
     expect(run.stderr.trim().split("\n").at(-1)).toBe(`Error! can't read file ${missing}`);
   });
 
+  it("with --skip-unreadable, compares the files the workers read and names the others", async () => {
+    await worker(2);
+    const gone = path.join(root, "gone.wav");
+    const empty = path.join(root, "empty.mp3");
+    await fs.writeFile(empty, "");
+    const readable = await runCompare(jobArgs([programme.path], [excerpt.path]), options());
+
+    const run = await runCompare(
+      [
+        ...jobArgs([gone, programme.path], [excerpt.path, empty]),
+        ...["--skip-unreadable", "--queue", redis.url],
+      ],
+      options(),
+    );
+
+    expect(run.code).toBe(3);
+    expect(run.stdout).toBe(readable.stdout);
+    expect(run.stderr.split("\n").filter((line) => line.startsWith("Skipped"))).toEqual([
+      `Skipped ${gone}: missing: there is no file at this path`,
+      `Skipped ${empty}: empty: the file has no bytes`,
+    ]);
+  });
+
   it("drops the tasks of a job whose coordinator died", async () => {
     const slow = await gatedHelpers();
     await worker(1, slow.dir);
