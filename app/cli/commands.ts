@@ -170,7 +170,9 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
     try {
       await replaceFile(file, (stream) => writeText(stream, resultsCsv(answer)));
     } catch (error) {
-      process.stderr.write(`The CSV file could not be written to ${file}: ${reportTrouble(error)}.\n`);
+      process.stderr.write(
+        `The CSV file could not be written to ${file}: ${reportTrouble(error)}.\n`,
+      );
       return EXIT_FAILED;
     }
   }

@@ -114,7 +114,9 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
       const queue = queueAddress(options.queue);
       if (queue === null) return setExitCode(EXIT_USAGE);
       if (options.csv === CSV_TO_STDOUT && options.json === true) {
-        process.stderr.write(`error: --json and --csv ${CSV_TO_STDOUT} both write standard output\n`);
+        process.stderr.write(
+          `error: --json and --csv ${CSV_TO_STDOUT} both write standard output\n`,
+        );
         return setExitCode(EXIT_USAGE);
       }
       setExitCode(

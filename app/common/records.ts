@@ -102,7 +102,13 @@ export interface ProgressReport {
  * or no audio stream), missing, not readable for want of permission, the temporary folder's disk
  * full, or anything else.
  */
-export type FailureReason = "unreadable" | "empty" | "missing" | "permission" | "diskFull" | "other";
+export type FailureReason =
+  | "unreadable"
+  | "empty"
+  | "missing"
+  | "permission"
+  | "diskFull"
+  | "other";
 
 /** A failed analysis: the reason's kind, and the reason in plain words for a person. */
 export interface AnalysisFailure {
