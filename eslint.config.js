@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import angular from "angular-eslint";
 import { importLayers } from "./eslint.layers.js";
 
 export default tseslint.config(
@@ -16,6 +17,18 @@ export default tseslint.config(
     },
   },
   {
+    // The main page: Angular's recommended rules, for its templates too (inline ones included).
+    files: ["src/**/*.ts"],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    // Views are drawn from their signals and inputs only, which the page's zoneless updates need.
+    rules: { "@angular-eslint/prefer-on-push-component-change-detection": "error" },
+  },
+  {
+    files: ["src/**/*.html"],
+    extends: [...angular.configs.templateRecommended],
+  },
+  {
     files: ["app/**/*.ts", "src/**/*.ts"],
     plugins: { corvane: { rules: { "import-layers": importLayers } } },
     rules: { "corvane/import-layers": "error" },
@@ -23,7 +36,7 @@ export default tseslint.config(
   {
     // Notices go through the links' typed notify, which the shell's untyped one lies under.
     files: ["app/**/*.ts"],
-    ignores: ["app/shell/**", "app/main/linkBridge.ts"],
+    ignores: ["app/shell/**", "app/links/linkBridge.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
@@ -31,7 +44,7 @@ export default tseslint.config(
           selector:
             "CallExpression[callee.type='MemberExpression'][callee.property.type='Identifier'][callee.property.name='notify']",
           message:
-            "send notices with notify(window, link, notice, ...) from app/main/linkBridge.ts",
+            "send notices with notify(window, link, notice, ...) from app/links/linkBridge.ts",
         },
       ],
     },

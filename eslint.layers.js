@@ -19,6 +19,8 @@ export const LAYERS = [
   { name: "shell page", folders: ["app/shell/page/"], may: [] },
   // The desktop shell over Chromium: platform code, nothing of the features.
   { name: "shell", folders: ["app/shell/"], may: ["config", "shell page"] },
+  // The main side of the links: bridge specs and notices typed by app/common's contracts.
+  { name: "links", folders: ["app/links/"], may: ["common", "shell"] },
   // The comparison engine: the job, the per-file analysis and the pair workers. It lives in
   // app/main with the main process's other parts, but the command line and the cluster's
   // workers run it too, so it imports nothing of the desktop application.
@@ -45,8 +47,6 @@ export const LAYERS = [
     may: ["common", "config", "shell", "engine", "cluster", "report", "settings"],
   },
   { name: "settings", folders: ["app/main/settings/"], may: ["common"] },
-  // The main side of the links: bridge specs and notices typed by app/common's contracts.
-  { name: "links", folders: ["app/main/linkBridge.ts"], may: ["common", "shell"] },
   // The desktop application's core: start-up, windows, links, menu.
   { ...APPLICATION, folders: ["app/main/"] },
 ];

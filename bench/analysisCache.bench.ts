@@ -15,6 +15,7 @@ import { AnalysisCache } from "../app/main/comparison/analysisCache.js";
 import { runComparisonJob } from "../app/main/comparison/localBackend.js";
 import type { ComparisonAnswer } from "../app/common/records.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
+import { exactly, goal, missedMark } from "./goals.js";
 
 const run = promisify(execFile);
 const SOURCES = 12;
@@ -23,8 +24,13 @@ const TARGETS = 108;
 const TARGET_SECONDS = 27;
 const EXCERPT_EVERY = 9;
 const REPEATS = 5;
-const COLD_GOAL = 1.05;
-const WARM_GOAL = 1.2;
+/** A cold cache's time over the time without one. */
+const COLD_GOAL = goal("<= 1.05", (ratio) => ratio <= 1.05);
+/** A warm cache's time over the comparison phase's alone; and no file analysed. */
+const WARM_GOAL = goal("<= 1.2", (ratio) => ratio <= 1.2);
+const NONE_ANALYSED = exactly(0);
+/** Files analysed after one was touched; and none when the job runs again. */
+const ONE_ANALYSED = exactly(1);
 const CORES = os.cpus().length;
 
 const ffmpeg = (args: string[]) =>
@@ -200,7 +206,6 @@ async function main(): Promise<void> {
     const h = best(warm);
     const comparisonMs = Math.min(...without.map((r) => r.comparisonMs));
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    const mark = (ok: boolean) => (ok ? "" : "  goal missed");
     const startsText = (starts: Starts) =>
       `${starts.all} helper starts (${starts.analyses} ${starts.analyses === 1 ? "file" : "files"} ` +
       `analysed, ${starts.version} version probes)`;
@@ -217,16 +222,18 @@ async function main(): Promise<void> {
       `without cache: ${s(w.ms)} (comparison phase alone ${s(comparisonMs)}), ${startsText(w.starts)}`,
     );
     console.log(
-      `cold cache:    ${s(c.ms)} = ${coldRatio.toFixed(3)} x without (goal <= ${COLD_GOAL}), ` +
-        `${startsText(c.starts)}${mark(coldRatio <= COLD_GOAL)}`,
+      `cold cache:    ${s(c.ms)} = ${coldRatio.toFixed(3)} x without (goal ${COLD_GOAL.text}), ` +
+        `${startsText(c.starts)}${missedMark(COLD_GOAL, coldRatio)}`,
     );
     console.log(
-      `warm cache:    ${s(h.ms)} = ${warmRatio.toFixed(3)} x comparison phase (goal <= ${WARM_GOAL}), ` +
-        `${startsText(h.starts)}${mark(warmRatio <= WARM_GOAL && h.starts.analyses === 0)}`,
+      `warm cache:    ${s(h.ms)} = ${warmRatio.toFixed(3)} x comparison phase (goal ${WARM_GOAL.text}), ` +
+        startsText(h.starts) +
+        (missedMark(WARM_GOAL, warmRatio) || missedMark(NONE_ANALYSED, h.starts.analyses)),
     );
     console.log(
-      `one touched:   ${s(afterTouch.ms)}, ${startsText(afterTouch.starts)} (goal: exactly 1)` +
-        mark(afterTouch.starts.analyses === 1 && again.starts.analyses === 0),
+      `one touched:   ${s(afterTouch.ms)}, ${startsText(afterTouch.starts)} (goal: ${ONE_ANALYSED.text})` +
+        (missedMark(ONE_ANALYSED, afterTouch.starts.analyses) ||
+          missedMark(NONE_ANALYSED, again.starts.analyses)),
     );
   } finally {
     await fs.rm(root, { recursive: true, force: true });

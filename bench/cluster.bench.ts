@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import pLimit from "p-limit";
 import { startRedis } from "../test/support/redisServer.js";
+import { goal, missedMark } from "./goals.js";
 
 const run = promisify(execFile);
 const LAUNCHER = fileURLToPath(new URL("../../bin/corvane.js", import.meta.url));
@@ -25,6 +26,11 @@ const TARGETS = 20;
 const TARGET_SECONDS = 30;
 const WORKER_COUNTS = [1, 2, 4];
 const GOAL_EFFICIENCY = 0.8;
+/** The speed-up of 4 workers against 1. */
+const SPEED_UP_GOAL = goal(
+  `>= ${(GOAL_EFFICIENCY * 4).toFixed(1)} against N = 1`,
+  (speedUp) => speedUp >= GOAL_EFFICIENCY * 4,
+);
 
 interface Media {
   sources: string[];
@@ -248,12 +254,11 @@ async function main(): Promise<void> {
           timings.set(n, queued.seconds);
           const againstOne = (timings.get(1) as number) / queued.seconds;
           const againstLocal = local.seconds / queued.seconds;
-          const goal = n === 4 ? GOAL_EFFICIENCY * n : undefined;
-          const missed = goal !== undefined && againstOne < goal ? "  goal missed" : "";
+          const speedUp = n === 4 ? SPEED_UP_GOAL : undefined;
           console.log(
             `N = ${n}: ${figure(queued.seconds, 1)} s (analysis ${figure(queued.analysisSeconds, 1)} s), speed-up ${figure(againstOne)} against N = 1, ${figure(againstLocal)} against the local job` +
-              (goal === undefined ? "" : ` (goal >= ${figure(goal, 1)} against N = 1)`) +
-              ` ${load()}${missed}`,
+              (speedUp === undefined ? "" : ` (goal ${speedUp.text})`) +
+              ` ${load()}${speedUp === undefined ? "" : missedMark(speedUp, againstOne)}`,
           );
         } finally {
           await stop();

@@ -71,13 +71,20 @@ async function main(): Promise<void> {
     resizable: true,
     minimizable: true,
     fullscreenable: true,
-    bridge: mainBridge({
-      requestComparison: () => {
-        answerLeft = performance.now();
-        return answer;
+    bridge: mainBridge(
+      {
+        requestComparison: () => {
+          answerLeft = performance.now();
+          return answer;
+        },
+        requestReport: () => undefined,
+        requestStop: () => undefined,
+        requestCsvExport: () => undefined,
+        requestFolderFiles: () => null,
+        requestDroppedFolderFiles: () => null,
       },
-      requestReport: () => undefined,
-    }),
+      { resultCount: () => RECORDS, isGranted: () => false },
+    ),
   })) as ChromiumWindow;
 
   const driver = new PageDriver(window.page);

@@ -29,6 +29,7 @@ import {
   until,
   type RunningApp,
 } from "../test/support/appHarness.js";
+import { againstGoal, atLeast, goal, within, type Goal } from "./goals.js";
 
 const run = promisify(execFile);
 const CORES = os.cpus().length;
@@ -403,11 +404,16 @@ function checkStarts(what: string, results: Record_[], startOf: (record: Record_
 
 const lines: string[] = [];
 
-function figure(label: string, value: string, goal: string, met: boolean): void {
-  const line = `${label}: ${value} (goal: ${goal})${met ? "" : " goal missed"}`;
+/** A figure shown as `shown`, judged by its `value` against `goal`. */
+function figure(label: string, shown: string, value: number, goal: Goal): void {
+  const line = againstGoal(`${label}: ${shown}`, value, goal);
   lines.push(line);
   console.log(line);
 }
+
+/** What a wall time is held to: nothing; it is there to be compared by eye. */
+const NO_GOAL = goal("none", () => true);
+const GB = 1024 * MB;
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const gb = (bytes: number) => `${(bytes / (1024 * MB)).toFixed(2)} GB`;
@@ -426,8 +432,8 @@ function busyFigure(label: string, run: CliRun): void {
     label,
     `${percent(run.wanted)} of ${CORES} cores (on a core ${percent(run.busy)}, the rest waiting ` +
       `for one; machine load ${load})`,
-    "at least 80 %",
-    run.wanted >= 0.8,
+    run.wanted * 100,
+    atLeast(80, "%"),
   );
 }
 
@@ -589,14 +595,14 @@ async function main(): Promise<void> {
       figure(
         "CLI 10 two-hour × 100 three-minute: peak memory",
         treePeak(long),
-        "within 1 GB",
-        long.peakBytes <= 1024 * MB,
+        long.peakBytes / GB,
+        within(1, "GB"),
       );
       figure(
         "CLI 10 two-hour × 100 three-minute: wall time",
         `${long.seconds.toFixed(1)} s`,
-        "none",
-        true,
+        long.seconds,
+        NO_GOAL,
       );
       busyFigure("CLI 10 two-hour × 100 three-minute: cores busy while comparing", long);
 
@@ -608,14 +614,14 @@ async function main(): Promise<void> {
       figure(
         "CLI 30 × 30 one-hour, all matching: peak memory",
         treePeak(all),
-        "within 1 GB",
-        all.peakBytes <= 1024 * MB,
+        all.peakBytes / GB,
+        within(1, "GB"),
       );
       figure(
         "CLI 30 × 30 one-hour, all matching: wall time",
         `${all.seconds.toFixed(1)} s`,
-        "none",
-        true,
+        all.seconds,
+        NO_GOAL,
       );
       busyFigure("CLI 30 × 30 one-hour: cores busy while comparing", all);
 
@@ -636,10 +642,15 @@ async function main(): Promise<void> {
       figure(
         "CLI 50 × 50 one-hour: peak memory",
         treePeak(big),
-        "within 1.5 GB",
-        big.peakBytes <= 1.5 * 1024 * MB,
+        big.peakBytes / GB,
+        within(1.5, "GB"),
       );
-      figure("CLI 50 × 50 one-hour: wall time", `${big.seconds.toFixed(1)} s`, "none", true);
+      figure(
+        "CLI 50 × 50 one-hour: wall time",
+        `${big.seconds.toFixed(1)} s`,
+        big.seconds,
+        NO_GOAL,
+      );
     }
 
     // 100 × 100 three-minute files: source j and target j share two minutes.
@@ -656,7 +667,12 @@ async function main(): Promise<void> {
       (s, t) => s === t,
     );
     checkStarts("100 × 100", cliFound, () => SHIFT_SECONDS);
-    figure("CLI 100 × 100 three-minute: wall time", `${cli.seconds.toFixed(1)} s`, "none", true);
+    figure(
+      "CLI 100 × 100 three-minute: wall time",
+      `${cli.seconds.toFixed(1)} s`,
+      cli.seconds,
+      NO_GOAL,
+    );
     busyFigure("CLI 100 × 100 three-minute: cores busy while comparing", cli);
 
     // The window must answer what the command line answered.
@@ -673,32 +689,32 @@ async function main(): Promise<void> {
     figure(
       `Window 100 × 100 three-minute (${how}): first job`,
       `${window.first.toFixed(1)} s, ${(window.first / cliSeconds).toFixed(2)} × the command line's ${cliSeconds.toFixed(1)} s`,
-      "within 1.3 ×",
-      window.first <= 1.3 * cliSeconds,
+      window.first / cliSeconds,
+      within(1.3, "×"),
     );
     figure(
       "Window main process memory before / peak / after New comparison",
       `${mb(window.before)} / ${mb(window.peak)} / ${mb(window.after)}`,
-      "after within 200 MB of before",
-      window.after - window.before <= 200 * MB,
+      (window.after - window.before) / MB,
+      goal("after within 200 MB of before", (grown) => grown <= 200),
     );
     figure(
       "Window main process memory after the second job and New comparison",
       mb(window.afterAgain),
-      "within 200 MB of before",
-      window.afterAgain - window.before <= 200 * MB,
+      (window.afterAgain - window.before) / MB,
+      within(200, "MB of before"),
     );
     figure(
       "Window main process warnings of too many listeners",
       window.warned ? "some" : "none",
-      "none",
-      !window.warned,
+      window.warned ? 1 : 0,
+      goal("none", (warnings) => warnings === 0),
     );
     figure(
       "Window: the same job again",
       `${window.again.toFixed(1)} s, ${(window.again / window.first).toFixed(2)} × the first`,
-      "within 1.2 ×",
-      window.again <= 1.2 * window.first,
+      window.again / window.first,
+      within(1.2, "×"),
     );
   } finally {
     await removeFolder(folder);

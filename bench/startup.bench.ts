@@ -15,10 +15,12 @@ import { MAIN_PAGE } from "../app/main/application.js";
 import { pageUrl } from "../app/shell/pageServer.js";
 import { startPrivateDisplay, type PrivateDisplay } from "../test/support/privateDisplay.js";
 import { freePort } from "../test/support/freePort.js";
+import { goal, missedMark, type Goal } from "./goals.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const FIRST_GOAL_MS = 3000;
-const SECOND_GOAL_MS = 1500;
+// The median run's goals, written as the figures are: without a thousands separator.
+const FIRST_GOAL = goal("within 3000 ms", (ms) => ms <= 3000);
+const SECOND_GOAL = goal("within 1500 ms", (ms) => ms <= 1500);
 const MAIN_URL = pageUrl(MAIN_PAGE);
 const ROOT = resourcesDir();
 
@@ -89,14 +91,14 @@ async function endGroup(child: ChildProcess): Promise<void> {
   if (!done) process.kill(-child.pid!, "SIGKILL");
 }
 
-function figures(name: string, runs: number[], goal: number): string {
+function figures(name: string, runs: number[], medianGoal: Goal): string {
   const sorted = [...runs].sort((a, b) => a - b);
   const best = sorted[0];
   const median = sorted[Math.floor(sorted.length / 2)];
-  const missed = median > goal ? " goal missed" : "";
   return (
     `${name}: best ${best.toFixed(0)} ms, median ${median.toFixed(0)} ms of ${runs.length} ` +
-    `(goal: within ${goal} ms)${missed}; each: ${runs.map((r) => r.toFixed(0)).join(", ")}`
+    `(goal: ${medianGoal.text})${missedMark(medianGoal, median)}; ` +
+    `each: ${runs.map((r) => r.toFixed(0)).join(", ")}`
   );
 }
 
@@ -148,8 +150,8 @@ async function main(): Promise<void> {
     await display?.stop();
     await fs.rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
-  console.log(figures("npm start to the main window ready", firstRuns, FIRST_GOAL_MS));
-  console.log(figures("second npm start, handing over", secondRuns, SECOND_GOAL_MS));
+  console.log(figures("npm start to the main window ready", firstRuns, FIRST_GOAL));
+  console.log(figures("second npm start, handing over", secondRuns, SECOND_GOAL));
 }
 
 await main();

@@ -4,7 +4,8 @@
 // a file that cannot be read; last the settings window. It starts the built application headless through the end-to-end
 // tests' harness, on audio made on the spot.
 //
-//   npm run build && node scripts/screenshots.mjs <folder>
+//   npm run build && node scripts/screenshots.mjs <folder> [--thorough] [--speed-range PERCENT]
+// (the two options set the search the comparison uses, to show what its results say)
 /* global document, window, MutationObserver */
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
@@ -77,6 +78,9 @@ const app = await startApp({
       encryptionKey: STORE_KEY,
     });
     store.set("cores", 1);
+    if (process.argv.includes("--thorough")) store.set("search", "thorough");
+    const range = process.argv.indexOf("--speed-range");
+    if (range > 0) store.set("speed_range", Number(process.argv[range + 1]));
   },
 });
 const page = app.mainPage;
@@ -144,7 +148,7 @@ try {
     await page.click(".compare-button");
     await until("the analysis held", () =>
       page.evaluate(() =>
-        document.querySelector("circle-progress")?.textContent.includes("Initializing..."),
+        document.querySelector("ngx-progress-ring")?.textContent.includes("Initializing..."),
       ),
     );
     await settled();
@@ -211,7 +215,7 @@ try {
     await page.click("nb-toast");
     await until("the notice gone", async () => (await page.$("nb-toast")) === null);
     // The second page of results, picked at the pager.
-    await page.click("pagination-controls li.pagination-next a");
+    await page.click("ngx-pager li.pager-next a");
     await until("the second page", () => page.$("#waveform-first-10"));
     await driver.playersDrawn();
     await settled();

@@ -112,12 +112,19 @@ describe("start-up", () => {
     expect(bridge).toEqual(
       [
         "requestComparison",
+        "requestStop",
         "requestReport",
+        "requestCsvExport",
+        "requestFolderFiles",
+        "requestDroppedFolderFiles",
         "onProgress",
         "onAnalysisFailures",
         "onReportBusy",
         "onReportSaved",
         "onReportFailed",
+        "onCsvBusy",
+        "onCsvSaved",
+        "onCsvFailed",
       ].sort(),
     );
     expect(app.pageTargets(MAIN_URL)).toHaveLength(1);

@@ -756,7 +756,7 @@ describe("corvane compare with files that cannot be read", () => {
 describe("corvane compare --csv", () => {
   const args = () => ["compare", "--source", programme.path, "--target", excerpt.path, noise.path];
   const HEADER =
-    "Source,Target,Source intervals,Target intervals,Highest similarity (%),Average similarity (%)";
+    "source,target,source intervals,target intervals,highest similarity,average similarity";
 
   it("writes the CSV to the file beside the usual output", async () => {
     const file = path.join(await fs.mkdtemp(path.join(root, "csv-")), "matches.csv");

@@ -13,6 +13,7 @@ import { runQueuedComparisonJob } from "../app/cluster/queuedJob.js";
 import { AnalysisCache } from "../app/main/comparison/analysisCache.js";
 import { runComparisonJob } from "../app/main/comparison/localBackend.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
+import { speedSteps } from "../app/common/search.js";
 import type { SettingsSource } from "../app/common/settings.js";
 import {
   isErrorPair,
@@ -155,8 +156,8 @@ describe("a cluster job's pair tasks", () => {
     const first = records(await queuedJob(stored));
     await cache.settled();
     const decodes = (await recording.calls("ffmpeg")).length;
-    // Each file decoded once, and each target at each of the four speeds.
-    expect(decodes).toBe(sources.length + targets.length * 5);
+    // Each file decoded once, and each target at each of its other speeds.
+    expect(decodes).toBe(sources.length + targets.length * (1 + speedSteps(3).length));
     const second = records(await queuedJob(stored));
 
     expect(second).toEqual(first);

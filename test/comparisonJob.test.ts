@@ -37,6 +37,7 @@ import {
   peakConcurrency,
   type FakeHelpers,
 } from "./support/fakeHelpers.js";
+import { isAlive } from "./support/processes.js";
 import { echoedTask, frameDigest, type EchoedTask } from "./support/taskEcho.js";
 
 const supportFile = (name: string) => fileURLToPath(new URL(`./support/${name}`, import.meta.url));
@@ -712,6 +713,62 @@ describe("cancelling the jobs of a page that has gone", () => {
     expect(await running).toEqual(cancelledPair);
     expect(logged).toEqual([JOB_CANCELLED]);
     expect(service.poolSlot.pool).toBeUndefined();
+  });
+});
+
+describe("the user's Stop", () => {
+  const cancelledPair = ["error", JOB_CANCELLED];
+
+  it("kills a decoder and its child, removes what it wrote, and lets a job asked for at once run as usual", async () => {
+    // The decoder writes a part of its output, then waits on a child of its own.
+    const helpers = await makeFakeHelpers(
+      {
+        ffmpeg: fake.byArgument({
+          [tone.path]: fake.script(
+            'printf partial > "$FAKE_LAST"\nsleep 600 &\necho $! > "$FAKE_DIR/child.$$"\nwait',
+          ),
+        }),
+      },
+      { parent: root },
+    );
+    const { service, tempFolder } = await setup({ helpersDir: helpers.dir });
+    const running = service.requestComparison([tone.path], [noise.path]);
+    const [decoder] = await helpers.waitForCalls("ffmpeg", 1);
+    const child = await helpers.childOf(decoder.pid);
+    await until(async () => (await fs.readdir(tempFolder)).length === 1);
+
+    const stopped = service.stop();
+    const next = service.requestComparison([noise.path], [noise.path]);
+    await stopped;
+
+    expect(await running).toEqual(cancelledPair);
+    // Killed at once; the last of a killed group may take a moment to be reaped.
+    await until(async () => !(await isAlive(decoder.pid)) && !(await isAlive(child)));
+    expect(await fs.readdir(tempFolder)).toEqual([]);
+    expect(await next).toHaveLength(1);
+    await helpers.remove();
+  });
+
+  it("ends the pair threads of a job that is comparing, and the next job gets a pool of its own", async () => {
+    const { service } = await setup({ workerFile: SLOW_WORKER });
+    const running = service.requestComparison(
+      [tone.path, noise.path],
+      Array.from({ length: 30 }, () => noise.path),
+    );
+    await until(() => service.poolSlot.pool !== undefined);
+    const pool = service.poolSlot.pool!;
+    await service.stop();
+
+    expect(await running).toEqual(cancelledPair);
+    expect(service.poolSlot.pool).toBeUndefined();
+    expect(pool.threads).toHaveLength(0);
+    expect(await service.requestComparison([noise.path], [tone.path])).toEqual([]);
+  });
+
+  it("does nothing without a running job", async () => {
+    const { service } = await setup();
+    await service.stop();
+    expect(await service.requestComparison([noise.path], [noise.path])).toHaveLength(1);
   });
 });
 

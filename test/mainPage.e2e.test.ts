@@ -150,9 +150,9 @@ function cards(): Promise<Card[]> {
 }
 
 const summary = () => page.$eval(".summary-card", (element) => element.textContent.trim());
-/** The page links that ngx-pagination draws; none while everything fits on one page. */
+/** The page links that the pager draws; none while everything fits on one page. */
 const pageLinks = () =>
-  page.$$eval("pagination-controls li:not(.small-screen)", (items) =>
+  page.$$eval("ngx-pager li:not(.small-screen)", (items) =>
     items.map((item: PageGlobal) => item.textContent.replace(/\s+/g, " ").trim()),
   );
 const label = (selector: string) =>
@@ -251,7 +251,9 @@ describe("comparing", () => {
       window.commLink.onProgress((report: PageGlobal) => {
         window.reports.push(report);
         queueMicrotask(() => {
-          const tspans = [...document.querySelectorAll("ngx-compare-audio circle-progress tspan")];
+          const tspans = [
+            ...document.querySelectorAll("ngx-compare-audio ngx-progress-ring tspan"),
+          ];
           window.onArrival.push([
             `${report.progress}% | ${report.info}`,
             tspans.map((t: PageGlobal) => t.textContent).join(" | "),
@@ -266,7 +268,7 @@ describe("comparing", () => {
         if (state !== null && list.at(-1) !== state) list.push(state);
       };
       const record = () => {
-        const tspans = [...document.querySelectorAll("ngx-compare-audio circle-progress tspan")];
+        const tspans = [...document.querySelectorAll("ngx-compare-audio ngx-progress-ring tspan")];
         const [title, stage] = tspans.map((t: PageGlobal) => t.textContent);
         // Blank until the first report.
         note(window.indicator, title ? `${title} | ${stage}` : null);
@@ -331,7 +333,9 @@ describe("comparing", () => {
     expect(onArrival.filter(([report, shown]) => report !== shown)).toEqual([]);
     expect(onArrival).toHaveLength(reports.length);
     // With the results, the progress goes.
-    expect(await page.$$("ngx-compare-audio circle-progress, .pair-card, .count-card")).toEqual([]);
+    expect(await page.$$("ngx-compare-audio ngx-progress-ring, .pair-card, .count-card")).toEqual(
+      [],
+    );
   });
 });
 
@@ -423,7 +427,7 @@ describe("results", () => {
       return;
     }
     expect(await pageLinks()).toEqual(["Previous page", "You're on page 1", "page 2", "Next page"]);
-    await page.click("pagination-controls li:not(.small-screen) a ::-p-text(2)");
+    await page.click("ngx-pager li:not(.small-screen) a ::-p-text(2)");
     await until("the second page", async () => (await shownTitles())[0] === titles[10]);
     expect(await shownTitles()).toEqual(titles.slice(10));
     // Its players are drawn anew.
@@ -444,15 +448,13 @@ describe("results", () => {
   ])("shows only the error box for a file that cannot be read as $where", async (files) => {
     await driver.compare(files.sources(), files.targets());
     const shown = await page.$eval("ngx-compare-audio", (element) =>
-      [
-        ...element.querySelectorAll(
-          "nb-card, ngx-single-comparison-result, pagination-controls, button",
-        ),
-      ].map((e: PageGlobal) => [
-        e.tagName.toLowerCase(),
-        e.className.split(" ")[0],
-        e.textContent.trim(),
-      ]),
+      [...element.querySelectorAll("nb-card, ngx-single-comparison-result, ngx-pager, button")].map(
+        (e: PageGlobal) => [
+          e.tagName.toLowerCase(),
+          e.className.split(" ")[0],
+          e.textContent.trim(),
+        ],
+      ),
     );
     expect(shown).toEqual([["nb-card", "error-box", `Error! can't read file ${corrupt}`]]);
   });

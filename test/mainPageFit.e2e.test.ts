@@ -164,7 +164,7 @@ function clipped(): Promise<string[]> {
     }
     for (const e of document.querySelectorAll("ngx-dashboard *")) {
       // Text for screen readers only is a 1-pixel box by design.
-      if (e.closest(".file-rows td, svg, .show-for-sr")) continue;
+      if (e.closest(".file-rows td, svg, .sr-only")) continue;
       if (e.scrollWidth > e.clientWidth + 1 && e.clientWidth > 0) {
         found.push(`${name(e)} is wider inside (${e.scrollWidth}) than its box (${e.clientWidth})`);
       }
@@ -255,7 +255,7 @@ describe("at every width from 560 pixels", () => {
     await driver.listed(SOURCES, 2);
     await driver.listed(TARGETS, 2);
     await page.click(".compare-button");
-    await until("the analysis held", () => page.$("circle-progress svg"));
+    await until("the analysis held", () => page.$("ngx-progress-ring svg"));
     for (const width of WIDTHS) {
       await resize(width);
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
@@ -468,8 +468,8 @@ describe("the pager", () => {
       );
       await driver.playersDrawn(true);
       for (const [link, idx] of [
-        ["li.pagination-next a", 10],
-        ["li.pagination-previous a", 0],
+        ["li.pager-next a", 10],
+        ["li.pager-previous a", 0],
       ] as const) {
         await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
         await page.click(link);

@@ -7,20 +7,21 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { desktopSaveDialog } from "../app/shell/dialogs.js";
+import { desktopFolderDialog, desktopSaveDialog } from "../app/shell/dialogs.js";
 import { tempDir } from "./support/shellHarness.js";
 
 const PORTAL = "org.freedesktop.portal.Desktop";
 const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 
 interface Request {
+  member: string;
   parent: string;
   title: string;
   options: Record<string, unknown>;
 }
 
 /** What the stand-in portal does: answer a request, or offer no file chooser at all. */
-type Behaviour = { answer: [number, string[]] } | { noFileChooser: true };
+type Behaviour = { answer: [number, string[]]; version?: number } | { noFileChooser: true };
 
 async function startBus(folder: string): Promise<{ address: string; daemon: ChildProcess }> {
   const config = path.join(folder, "bus.conf");
@@ -76,17 +77,19 @@ async function startPortal(address: string, behaviour: () => Behaviour, requests
           ),
         );
       } else {
-        bus.send(dbus.Message.newMethodReturn(message, "v", [new dbus.Variant("u", 4)]));
+        const version = now.version ?? 4;
+        bus.send(dbus.Message.newMethodReturn(message, "v", [new dbus.Variant("u", version)]));
       }
       return true;
     }
-    if (message.member === "SaveFile" && "answer" in now) {
+    if ((message.member === "SaveFile" || message.member === "OpenFile") && "answer" in now) {
       const [parent, title, options] = message.body as [
         string,
         string,
         Record<string, dbus.Variant>,
       ];
       requests.push({
+        member: message.member!,
         parent,
         title,
         options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])),
@@ -167,6 +170,34 @@ describe("the save dialog through the file-chooser portal", () => {
     expect(Buffer.from(request.options.current_folder as Buffer).toString()).toBe(
       "/home/u/Documents\0",
     );
+  });
+
+  it("asks for one folder with OpenFile, where the portal can (version 3 on), else zenity", async () => {
+    const chosen = "/home/u/Music/Живое";
+    const folderOptions = {
+      title: "Add a folder of sources",
+      defaultPath: "/home/u",
+      buttonLabel: "Add",
+    };
+    behaviour = { answer: [0, [pathToFileURL(chosen).href]] };
+    expect(await desktopFolderDialog(env(), zenity)(folderOptions, { x11Window: 255 })).toBe(
+      chosen,
+    );
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      member: "OpenFile",
+      parent: "x11:ff",
+      title: "Add a folder of sources",
+      options: { accept_label: "Add", modal: true, directory: true },
+    });
+    expect(Buffer.from(requests[0].options.current_folder as Buffer).toString()).toBe("/home/u\0");
+    behaviour = { answer: [0, [pathToFileURL(chosen).href]], version: 2 };
+    expect(await desktopFolderDialog(env(), zenity)(folderOptions)).toBe(
+      "/home/u/Documents/by zenity.pdf",
+    );
+    expect(programs).toEqual([
+      ["--file-selection", "--directory", "--title=Add a folder of sources", "--filename=/home/u/"],
+    ]);
   });
 
   it("answers nothing when the user cancels", async () => {

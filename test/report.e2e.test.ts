@@ -221,7 +221,7 @@ describe("saving the results", () => {
         "--file-selection",
         "--save",
         "--confirm-overwrite",
-        "--title=Save results",
+        "--title=Save all 3 results",
         `--filename=${path.join(expectedDocuments, "comparison")}`,
         "--file-filter=pdf | *.pdf",
       ],

@@ -128,7 +128,7 @@ describe("starting a report", () => {
     expect(report.requestReport()).toBeUndefined();
     expect(dialogs.map((dialog) => dialog.options)).toEqual([
       {
-        title: "Save results",
+        title: "Save all 2 results",
         defaultPath: "/home/ann/Documents/comparison",
         buttonLabel: "Save",
         filters: [{ name: "pdf", extensions: ["pdf"] }],
@@ -205,6 +205,38 @@ describe("writing the report", () => {
     expect(await pdfPageCount(file)).toBe(3);
     expect(await pdfText(file, 3)).toMatch(/^3\) e\.wav Vs\. f\.wav$/m);
     await expect(fs.access(file + ".pdf")).rejects.toThrow();
+  });
+});
+
+describe("a report of the results shown", () => {
+  it("holds the records of the idx given, in that order, even when a new comparison answers meanwhile", async () => {
+    const { report, dialogs, windows, main, setResults, settle } = setUp();
+    setResults([0, 1, 2, 3].map((idx) => record({ idx })));
+    const file = path.join(root, "shown results");
+    report.requestReport([3, 1]);
+    expect(dialogs[0].options.title).toBe("Save the 2 results shown");
+    dialogs[0].answer(file);
+    await settle();
+    setResults([record({ idx: 0, first_file: "/new/a.wav" })]);
+    const print = windows[0];
+    print.emit("page-ready");
+    const [sent] = print.notices[0][1] as unknown as [ComparisonResult[]];
+    expect(sent.map((result) => result.idx)).toEqual([3, 1]);
+    print.submit(pairs(2));
+    await vi.waitFor(() => expect(main.noticeNames()).toContain("onReportSaved"));
+    expect(await pdfPageCount(file)).toBe(2);
+    // Each page keeps the number its card shows.
+    expect(await pdfText(file, 1)).toMatch(/^4\) source-3\.wav Vs\. target-3\.mp3$/m);
+    expect(await pdfText(file, 2)).toMatch(/^2\) source-1\.wav Vs\. target-1\.mp3$/m);
+  });
+
+  it.each([
+    [[0], "Save the result shown"],
+    [undefined, "Save all 2 results"],
+  ])("names what it saves in the dialog's title: %j", (order, title) => {
+    const { report, dialogs } = setUp();
+    report.requestReport(order);
+    expect(dialogs[0].options.title).toBe(title);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   writeReport,
 } from "../app/main/report/reportPdf.js";
 import {
+  pdfEmbeddedFonts,
   pdfImages,
   pdfPageCount,
   pdfText,
@@ -90,7 +91,10 @@ describe("a report of three records", () => {
   it("starts every item at x = 20 pt, the heading at y = 20 pt, and flows down the page", async () => {
     const words = await pdfWords(report, 2);
     expect(words[0]).toMatchObject({ text: "2)", x: 20, y: 20 });
-    const lineStarts = words.filter((word, i) => i === 0 || word.y !== words[i - 1].y);
+    // Faces of other heights on one line put its words' tops a millionth of a point apart.
+    const lineStarts = words.filter(
+      (word, i) => i === 0 || Math.abs(word.y - words[i - 1].y) > 0.01,
+    );
     expect(lineStarts.map((word) => word.x)).toEqual(lineStarts.map(() => 20));
     const tops = lineStarts.map((word) => word.y);
     expect(tops).toEqual([...tops].sort((a, b) => a - b));
@@ -163,18 +167,43 @@ describe("the face of each text", () => {
 
   it.each([
     ["European letters in DejaVu", "Dvořák Ωμέγα Жук.wav", [["Dvořák Ωμέγα Жук.wav", 0]]],
-    ["Chinese and Japanese in Noto Sans SC", "音楽の記録", [["音楽の記録", 1]]],
+    [
+      "Chinese, Japanese and Korean in the system's CJK font",
+      "录音 音楽の記録 노래",
+      [["录音 音楽の記録 노래", 1]],
+    ],
     [
       "a name in both, the shared characters kept with their run",
-      "Жук 音楽 ő.wav",
+      "Жук 音楽 שיר.wav",
       [
         ["Жук ", 0],
         ["音楽 ", 1],
-        ["ő.wav", 0],
+        ["שיר.wav", 0],
       ],
     ],
   ])("%s", (_name, text, runs) => {
     expect(unicodeRuns(text).map((run) => [run.text, run.face])).toEqual(runs);
+  });
+});
+
+describe("names in Chinese, Japanese and Korean", () => {
+  it("are drawn in the system's CJK face and read back", async () => {
+    const file = path.join(root, "cjk.pdf");
+    const first = "中文录音 第二.wav";
+    const second = "한국어 노래 音楽の記録.mp3";
+    await writeReport(
+      [record({ idx: 0, first_file: `/m/${first}`, second_file: `/m/${second}` })],
+      pairs(1),
+      file,
+    );
+
+    const lines = await pageLines(file, 1);
+    expect(lines[0]).toBe(`1) ${first} Vs. ${second}`);
+    expect(lines.slice(-2)).toEqual([first, second]);
+    // Beside DejaVu, which starts the lines, one face: the CJK one. A character left to an
+    // empty box would not read back.
+    const cjk = (await pdfEmbeddedFonts(file)).filter((name) => !name.startsWith("DejaVuSans"));
+    expect(cjk).toHaveLength(1);
   });
 });
 

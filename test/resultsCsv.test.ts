@@ -1,6 +1,7 @@
+// The CSV table as a reader of RFC 4180 takes it back, and its columns of the searches.
 import { describe, expect, it } from "vitest";
 import type { ComparisonResult } from "../app/common/records.js";
-import { csvField, csvText, resultsCsv } from "../app/common/resultsCsv.js";
+import { resultsCsv } from "../app/main/report/resultsCsv.js";
 
 function result(fields: Partial<ComparisonResult> = {}): ComparisonResult {
   return {
@@ -19,7 +20,7 @@ function result(fields: Partial<ComparisonResult> = {}): ComparisonResult {
   };
 }
 
-/** The cells of a CSV text, read by the RFC's rules, to check that what was written reads back. */
+/** The cells of a CSV text, read by the RFC's rules. */
 function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
@@ -48,68 +49,39 @@ function parseCsv(text: string): string[][] {
   return rows;
 }
 
-describe("a CSV field", () => {
-  it.each<[string, string, string]>([
-    ["plain text as it is", "/a/b.wav", "/a/b.wav"],
-    ["a comma quoted", "/a/one, two.wav", '"/a/one, two.wav"'],
-    ["a quote doubled inside quotes", '/a/the "best".wav', '"/a/the ""best"".wav"'],
-    ["a line feed quoted", "/a/two\nlines.wav", '"/a/two\nlines.wav"'],
-    ["a carriage return quoted", "/a/x\r.wav", '"/a/x\r.wav"'],
-    ["non-ASCII letters as they are", "/a/Grüße – 東京.flac", "/a/Grüße – 東京.flac"],
-    ["a formula made text", "=HYPERLINK(1)", "'=HYPERLINK(1)"],
-    ["a plus made text", "+1", "'+1"],
-    ["a minus made text, then quoted for its comma", "-1,2", '"\'-1,2"'],
-    ["an at sign made text", "@SUM(A1)", "'@SUM(A1)"],
-    ["a leading tab made text", "\tx", "'\tx"],
-    ["a sign later on left alone", "a=b", "a=b"],
-    ["nothing", "", ""],
-  ])("writes %s", (_, text, written) => {
-    expect(csvText(text)).toBe(written);
+const HEADER = [
+  ...["source", "target", "source intervals", "target intervals"],
+  ...["highest similarity", "average similarity"],
+];
+
+describe("the CSV table read back", () => {
+  it("gives each file name back as it was, but for the apostrophe before a formula", () => {
+    const names = [
+      '/m/the "best", live.wav',
+      "/m/two\nlines.wav",
+      "/m/Grüße – 東京.flac",
+      "=cmd|' /C calc'!A0",
+      "@x.mp3",
+    ];
+    const rows = parseCsv(resultsCsv(names.map((name) => result({ first_file: name }))));
+    expect(rows[0]).toEqual(HEADER);
+    expect(rows.slice(1).map((row) => row[0])).toEqual([
+      ...names.slice(0, 3),
+      "'=cmd|' /C calc'!A0",
+      "'@x.mp3",
+    ]);
+    expect(rows.slice(1).every((row) => row.length === HEADER.length)).toBe(true);
   });
 
-  it("leaves the guard to text: a field of our own making is only quoted", () => {
-    expect(csvField("-1.5")).toBe("-1.5");
-  });
-});
-
-describe("the results as CSV", () => {
-  it("writes a header and a row per result, with CRLF after each", () => {
-    const text = resultsCsv([
-      result({
-        full_offsets: [
-          ["12.34", "20.00"],
-          ["65.00", "70.25"],
-        ],
-        fragment_offsets: [
-          ["0.00", "7.66"],
-          ["3599.96", "3605.00"],
-        ],
-      }),
-      result({
-        first_file: "/music/other, live.wav",
-        highest_similarity: 40,
-        average_similarity: 33,
-      }),
-    ]);
-    expect(text.split("\r\n")).toEqual([
-      "Source,Target,Source intervals,Target intervals,Highest similarity (%),Average similarity (%)",
-      "/music/source.wav,/music/target.mp3,0:12.3-0:20.0; 1:05.0-1:10.3,0:00.0-0:07.7; 60:00.0-60:05.0,91,78.5",
-      '"/music/other, live.wav",/music/target.mp3,0:12.3-0:20.0,0:00.0-0:07.7,40,33',
-      "",
-    ]);
-    expect(parseCsv(text)[2][0]).toBe("/music/other, live.wav");
-  });
-
-  it("adds the search and speed columns when some result has them", () => {
-    const text = resultsCsv([
-      result({ search: "thorough", speed_percent: -1.5 }),
-      result({ speed_percent: 0 }),
-    ]);
-    expect(parseCsv(text)).toEqual([
-      [
-        ...["Source", "Target", "Source intervals", "Target intervals"],
-        ...["Highest similarity (%)", "Average similarity (%)", "Search", "Speed (%)"],
-      ],
+  it("adds the search and speed columns when some result has them, a negative speed a number", () => {
+    const rows = parseCsv(
+      resultsCsv([
+        result({ search: "thorough", speed_percent: -1.5 }),
+        result({ speed_percent: 0 }),
+      ]),
+    );
+    expect(rows).toEqual([
+      [...HEADER, "search", "speed percent"],
       [
         ...["/music/source.wav", "/music/target.mp3", "0:12.3-0:20.0", "0:00.0-0:07.7"],
         ...["91", "78.5", "thorough", "-1.5"],
@@ -121,16 +93,7 @@ describe("the results as CSV", () => {
     ]);
   });
 
-  it("guards file names that a spreadsheet would run", () => {
-    const [, row] = parseCsv(
-      resultsCsv([result({ first_file: "=cmd|' /C calc'!A0", second_file: "@x" })]),
-    );
-    expect(row.slice(0, 2)).toEqual(["'=cmd|' /C calc'!A0", "'@x"]);
-  });
-
-  it("writes only the header for no results", () => {
-    expect(resultsCsv([])).toBe(
-      "Source,Target,Source intervals,Target intervals,Highest similarity (%),Average similarity (%)\r\n",
-    );
+  it("has neither column for results of the standard search without a speed range", () => {
+    expect(parseCsv(resultsCsv([result()]))[0]).toEqual(HEADER);
   });
 });

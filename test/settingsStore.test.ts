@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Conf from "conf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SettingsRecord } from "../app/common/links/settingsLink.js";
 import { deploymentSettings } from "../app/config/deployment.js";
 import type { SettingsSource } from "../app/common/settings.js";
 import {
@@ -23,6 +24,9 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
+
+/** A record the bridge's check may refuse: the store judges it all the same. */
+const unchecked = (record: object) => record as SettingsRecord;
 
 function open(processorCount: number, extra: Partial<SettingsStoreOptions> = {}) {
   return openSettingsStore({
@@ -118,7 +122,7 @@ describe("storeSettings", () => {
   ])("$record → similarity $similarity, cores $cores", ({ record, similarity, cores }) => {
     const store = open(4);
     store.storeSettings({ similarity: 33, cores: 3 });
-    store.storeSettings(record);
+    store.storeSettings(unchecked(record));
     expect([store.queryCurrentSimilarity(), store.queryCurrentCores()]).toEqual([
       similarity,
       cores,
@@ -181,7 +185,7 @@ describe("the search settings", () => {
   ])("$record → $search, $range", ({ record, from, search, range }) => {
     const store = open(4);
     store.storeSettings({ similarity: 33, cores: 3, search: from ?? "thorough", speed_range: 3 });
-    store.storeSettings({ similarity: 40, cores: 2, ...record });
+    store.storeSettings(unchecked({ similarity: 40, cores: 2, ...record }));
     expect([store.read("search"), store.read("speed_range")]).toEqual([search, range]);
     expect([store.queryCurrentSimilarity(), store.queryCurrentCores()]).toEqual([40, 2]);
   });

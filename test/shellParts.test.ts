@@ -6,7 +6,12 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCodec } from "../app/shell/page/codec.js";
-import { desktopMessageBox, desktopSaveDialog, openExternalUrl } from "../app/shell/dialogs.js";
+import {
+  desktopFolderDialog,
+  desktopMessageBox,
+  desktopSaveDialog,
+  openExternalUrl,
+} from "../app/shell/dialogs.js";
 import { launchArguments, remoteDebuggingPort } from "../app/shell/launch.js";
 import { resourcesDir } from "../app/config/deployment.js";
 import {
@@ -388,6 +393,42 @@ process.exitCode = ${code};
       "--title",
       options.title,
     ]);
+  });
+
+  it.each([
+    [
+      "zenity",
+      [
+        "--file-selection",
+        "--directory",
+        "--title=Add a folder of targets",
+        "--filename=/home/u/Music $(x)/",
+        "--attach=9",
+      ],
+    ],
+    [
+      "kdialog",
+      [
+        "--attach",
+        "9",
+        "--getexistingdirectory",
+        "/home/u/Music $(x)",
+        "--title",
+        "Add a folder of targets",
+      ],
+    ],
+  ])("asks %s for a folder with a fixed argument vector", async (program, argv) => {
+    for (const name of ["zenity", "kdialog"]) await fs.rm(path.join(bin, name), { force: true });
+    const env = await fakeProgram(program, "/home/u/Music $(x)/live\n", 0);
+    const options = {
+      title: "Add a folder of targets",
+      defaultPath: "/home/u/Music $(x)",
+      buttonLabel: "Add",
+    };
+    expect(await desktopFolderDialog(env)(options, { x11Window: 9 })).toBe(
+      "/home/u/Music $(x)/live",
+    );
+    expect(await recorded()).toEqual(argv);
   });
 
   it.each([

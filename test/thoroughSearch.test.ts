@@ -322,6 +322,15 @@ describe("speed variants of a target", () => {
   });
 
   it.each([
+    { name: "a little better: the target's own speed stands", ownBits: 1, speed: 0 },
+    { name: "clearly better: the variant stands", ownBits: 4, speed: 0.5 },
+  ])("a variant that matches $name", ({ ownBits, speed }) => {
+    const own = withFlippedBits(randomSource(4), matching, ownBits);
+    const t = task(source, own, 20, { target_variants: [variant(0.5, matching, 1)] });
+    expect(comparePair(t)!.speed_percent).toBe(speed);
+  });
+
+  it.each([
     { name: "no variant matches", variants: [variant(3, unrelated)], expected: null },
     { name: "no variants at all", variants: undefined, expected: null },
   ])("nothing when $name", ({ variants, expected }) => {

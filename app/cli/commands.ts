@@ -21,7 +21,7 @@ import {
   type FileFailure,
   type ProgressReport,
 } from "../common/records.js";
-import { resultsCsv } from "../common/resultsCsv.js";
+import { resultsCsv } from "../main/report/resultsCsv.js";
 import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";
 import { progressOutput } from "./progressOutput.js";

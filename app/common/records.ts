@@ -13,6 +13,9 @@ export interface FileAnalysis {
 /** A failed comparison request answers this instead of a result list. */
 export type ErrorPair = ["error", string];
 
+/** The error pair's text when the job was stopped (Stop, a new page, quitting): its files may be fine. */
+export const JOB_CANCELLED = "The comparison was cancelled.";
+
 /** What the comparison job hands to one pair worker. */
 export interface PairTask {
   SOURCE_FILE: string;

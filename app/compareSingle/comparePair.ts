@@ -34,18 +34,26 @@ export function comparePair(task: PairTask): ComparisonResult | null {
   const thorough = task.search === "thorough";
   const search: Search = thorough ? thoroughMatches : standardMatches;
 
-  let best: TargetMatches = {
+  const own: TargetMatches = {
     matches: search(source, task.target_fp, sensitivity),
     speedPercent: 0,
     timeFactor: 1,
   };
+  let best = own;
+  let bestVariant: TargetMatches | undefined;
   for (const variant of task.target_variants ?? []) {
     const candidate = {
       matches: search(source, variant.fp, sensitivity),
       speedPercent: variant.speed_percent,
       timeFactor: variant.time_factor,
     };
-    if (isBetter(candidate, best)) best = candidate;
+    if (bestVariant === undefined || isBetter(candidate, bestVariant)) bestVariant = candidate;
+  }
+  if (
+    bestVariant !== undefined &&
+    perTargetSecond(bestVariant) > OWN_SPEED_LEAD * perTargetSecond(own)
+  ) {
+    best = bestVariant;
   }
 
   const { matches, timeFactor } = best;
@@ -73,13 +81,24 @@ export function comparePair(task: PairTask): ComparisonResult | null {
 }
 
 /**
- * The speed that matched more (by the sum of its window matches' similarities) stands for the
- * pair; on a tie the one nearer the target's own speed, then the one listed first.
+ * How much a search found: the best similarity of each window that matched, added up (a window
+ * with many matching alignments, as steady sounds have, counts once), per second of the target
+ * itself, since a slowed variant has more windows than the target and a hastened one fewer.
  */
+function perTargetSecond({ matches, timeFactor }: TargetMatches): number {
+  return matches.windowBestTotal / timeFactor;
+}
+
+/**
+ * The target's own speed stands unless another matches clearly more, by this share: on sounds
+ * whose pitch glides (a sweep), a speed a little off can line up nearly as well as the true one.
+ */
+const OWN_SPEED_LEAD = 1.1;
+
+/** Between two other speeds, the one that found more; on a tie the one nearer the target's own. */
 function isBetter(candidate: TargetMatches, best: TargetMatches): boolean {
-  if (candidate.matches.total !== best.matches.total) {
-    return candidate.matches.total > best.matches.total;
-  }
+  const [c, b] = [perTargetSecond(candidate), perTargetSecond(best)];
+  if (c !== b) return c > b;
   return Math.abs(candidate.speedPercent) < Math.abs(best.speedPercent);
 }
 
@@ -110,6 +129,7 @@ function standardMatches(
     for (let r = 0; r < count; r++) {
       const s = scores[order[r]];
       if (!(s > threshold)) break;
+      if (!matched) found.windowBestTotal += s;
       matched = true;
       found.matchStarts.push(candidates[order[r]]);
       found.total += s;

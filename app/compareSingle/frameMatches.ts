@@ -11,8 +11,17 @@ export interface FrameMatches {
   /** The sum of the matches' similarities, added in that order. */
   total: number;
   highest: number;
+  /** The sum over the windows with a match of each one's best similarity. */
+  windowBestTotal: number;
 }
 
 export function noMatches(windowLength = window_samples): FrameMatches {
-  return { windowLength, windowStarts: [], matchStarts: [], total: 0.0, highest: 0 };
+  return {
+    windowLength,
+    windowStarts: [],
+    matchStarts: [],
+    total: 0.0,
+    highest: 0,
+    windowBestTotal: 0,
+  };
 }

@@ -12,7 +12,8 @@
 // the default threshold 0.86 over 19 frames, 0.92 over 10, and nothing over fewer than 6. The
 // floor alike.
 //
-// A window that matches on the floor must also do so at a peak of its alignments (PEAK_SHARE).
+// A window that matches on the floor must do so over all its 40 frames, where chance stays below
+// the floor, and at a peak of its alignments (PEAK_SHARE).
 //
 // A target shorter than one window (fpcalc gives 19 frames for 5 s of audio) is searched as one
 // window of its own length, held to the same standard by its number of lined-up frames.
@@ -123,7 +124,7 @@ export function thoroughMatches(
       if (matched === CANDIDATE_COUNT || !(scores.similarities[i] > threshold)) break;
       const o = scores.offsets[i];
       if (!(scores.similarities[i] > passes[overlap(o, n)])) continue;
-      addMatch(found, o, scores.similarities[i]);
+      addMatch(found, o, scores.similarities[i], matched === 0);
       matched += 1;
     }
     if (matched === 0 && floor < threshold) {
@@ -134,6 +135,8 @@ export function thoroughMatches(
       const ws = w * window_step_samples;
       for (const i of order) {
         const o = scores.offsets[i];
+        // Over part of a window, chance reaches the floor: only a whole one matches there.
+        if (overlap(o, n) < window_samples) continue;
         const peak = PEAK_SHARE * scores.similarities[i];
         if (
           (holdsNear(before, o - window_step_samples) ||
@@ -141,7 +144,7 @@ export function thoroughMatches(
           scorer.similarityAt(ws, o - PEAK_DISTANCE) < peak &&
           scorer.similarityAt(ws, o + PEAK_DISTANCE) < peak
         ) {
-          addMatch(found, o, scores.similarities[i]);
+          addMatch(found, o, scores.similarities[i], true);
           matched = 1;
           break;
         }
@@ -175,9 +178,9 @@ function shortTargetMatches(
   }
   // Ascending offsets, so a stable sort by similarity keeps ties by offset.
   kept.sort((a, b) => b.similarity - a.similarity);
-  for (const { offset, similarity } of kept.slice(0, CANDIDATE_COUNT)) {
-    addMatch(found, offset, similarity);
-  }
+  kept.slice(0, CANDIDATE_COUNT).forEach(({ offset, similarity }, i) => {
+    addMatch(found, offset, similarity, i === 0);
+  });
   if (found.matchStarts.length > 0) found.windowStarts.push(0);
   return found;
 }
@@ -188,7 +191,9 @@ function popcount(x: number): number {
   return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }
 
-function addMatch(found: FrameMatches, offset: number, similarity: number): void {
+/** Adds a window's match; a window's first match is its best. */
+function addMatch(found: FrameMatches, offset: number, similarity: number, first: boolean): void {
+  if (first) found.windowBestTotal += similarity;
   found.matchStarts.push(offset);
   found.total += similarity;
   if (similarity > found.highest) found.highest = similarity;

@@ -1,16 +1,20 @@
 // Start-up and lifetime of the desktop application, on top of any desktop shell.
+import os from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
 import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
 import { cacheDir } from "../shell/paths.js";
 import type { AppWindow, Shell } from "../shell/types.js";
-import { mainLink } from "../common/links/mainLink.js";
+import { panelAccepts, type FilePanelName } from "../common/acceptedFiles.js";
+import { mainLink, type FolderFiles } from "../common/links/mainLink.js";
 import { mainBridge, settingsBridge } from "./bridges.js";
 import { openUserAnalysisCache } from "./comparison/analysisCache.js";
-import { notify } from "./linkBridge.js";
+import { notify } from "../links/linkBridge.js";
 import { ComparisonService } from "./comparison/comparisonService.js";
 import type { FileIdentity } from "./comparison/inputFile.js";
 import type { ComparisonJobOptions } from "./comparison/localBackend.js";
+import { listFolderFiles } from "./folderFiles.js";
 import { buildApplicationMenu } from "./menu.js";
+import { CsvExport } from "./report/csvExport.js";
 import { ReportExport } from "./report/reportExport.js";
 import { openSettingsStore, type SettingsStore } from "./settings/settingsStore.js";
 import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./comparison/tempFolder.js";
@@ -46,6 +50,9 @@ export class Application {
   mainWindow: AppWindow | undefined;
   settingsWindow: AppWindow | undefined;
   #openingSettings: Promise<void> | undefined;
+  /** The folder dialog's start: the folder chosen last, else the home folder. */
+  #lastFolder: string | undefined;
+  #choosingFolder = false;
   readonly #log: (line: string) => void;
   readonly #options: ApplicationOptions;
 
@@ -116,7 +123,13 @@ export class Application {
       results: () => this.comparisons.lastResults,
       log: this.#log,
     });
-    const window = await this.shell.createWindow({
+    const csv = new CsvExport({
+      shell: this.shell,
+      mainWindow: () => this.mainWindow,
+      results: () => this.comparisons.lastResults,
+      log: this.#log,
+    });
+    const window: AppWindow = await this.shell.createWindow({
       width: 1280,
       height: 720,
       title: "Corvane",
@@ -124,33 +137,43 @@ export class Application {
       resizable: true,
       minimizable: true,
       fullscreenable: true,
-      bridge: mainBridge({
-        requestComparison: async (sources, targets) => {
-          const analysed = new Map<string, FileIdentity>();
-          const answer = await this.comparisons.requestComparison(
-            sources,
-            targets,
-            (file, identity) => analysed.set(file, identity),
-            // Before the answer, on the same channel: the page has the list when the error comes.
-            (failures) => notify(window, mainLink, "onAnalysisFailures", failures),
-          );
-          // The page plays the files of its results, and no others: each as it was analysed,
-          // not whatever its path leads to later.
-          if (!isErrorPair(answer)) {
-            const files = new Set(
-              answer.flatMap((result) => [result.first_file, result.second_file]),
+      bridge: mainBridge(
+        {
+          requestComparison: async (sources, targets) => {
+            const analysed = new Map<string, FileIdentity>();
+            const answer = await this.comparisons.requestComparison(
+              sources,
+              targets,
+              (file, identity) => analysed.set(file, identity),
+              // Before the answer, on the same channel: the page has the list when the error comes.
+              (failures) => notify(window, mainLink, "onAnalysisFailures", failures),
             );
-            window.allowMedia(
-              [...files].flatMap((file) => {
-                const identity = analysed.get(file);
-                return identity ? [{ path: file, dev: identity.dev, ino: identity.ino }] : [];
-              }),
-            );
-          }
-          return answer;
+            // The page plays the files of its results, and no others: each as it was analysed,
+            // not whatever its path leads to later.
+            if (!isErrorPair(answer)) {
+              const files = new Set(
+                answer.flatMap((result) => [result.first_file, result.second_file]),
+              );
+              window.allowMedia(
+                [...files].flatMap((file) => {
+                  const identity = analysed.get(file);
+                  return identity ? [{ path: file, dev: identity.dev, ino: identity.ino }] : [];
+                }),
+              );
+            }
+            return answer;
+          },
+          requestStop: () => this.comparisons.stop(),
+          requestReport: (order) => report.requestReport(order),
+          requestCsvExport: (order) => csv.requestCsvExport(order),
+          requestFolderFiles: (panel) => this.chooseFolderFiles(window, panel),
+          requestDroppedFolderFiles: (panel, folder) => this.folderFiles(window, panel, folder),
         },
-        requestReport: () => report.requestReport(),
-      }),
+        {
+          resultCount: () => this.comparisons.lastResults.length,
+          isGranted: (path) => window.isGranted(path),
+        },
+      ),
     });
     this.mainWindow = window;
     let crashed = false;
@@ -186,6 +209,53 @@ export class Application {
     });
     await window.loadPage(MAIN_PAGE);
     return window;
+  }
+
+  /**
+   * "Add folder": the desktop's folder dialog, then the panel's files below the chosen folder;
+   * null when the user cancels (or a folder dialog is open already). A dialog that cannot be
+   * shown is told to the user and answers null too.
+   */
+  async chooseFolderFiles(window: AppWindow, panel: FilePanelName): Promise<FolderFiles | null> {
+    if (this.#choosingFolder) return null;
+    this.#choosingFolder = true;
+    let folder: string | undefined;
+    try {
+      folder = await this.shell.showFolderDialog(window, {
+        title: panel === "source" ? "Add a folder of sources" : "Add a folder of targets",
+        defaultPath: this.#lastFolder ?? os.homedir(),
+        buttonLabel: "Add",
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.#log(`The folder dialog failed: ${reason}`);
+      await this.shell.showMessageBox(window, {
+        type: "info",
+        title: "Corvane",
+        message: `The folder dialog could not be opened: ${reason}.`,
+      });
+      return null;
+    } finally {
+      this.#choosingFolder = false;
+    }
+    if (!folder) return null;
+    this.#lastFolder = folder;
+    window.grantPaths([folder]);
+    return this.folderFiles(window, panel, folder);
+  }
+
+  /**
+   * The panel's files below a folder the window was handed (the bridge checks that); null for a
+   * path that is no folder. The files found count as handed to the window, as chosen ones do.
+   */
+  async folderFiles(
+    window: AppWindow,
+    panel: FilePanelName,
+    folder: string,
+  ): Promise<FolderFiles | null> {
+    const listing = await listFolderFiles(folder, (file) => panelAccepts(panel, file));
+    if (listing) window.grantPaths(listing.files);
+    return listing;
   }
 
   /** Runs each time the main page is ready: its predecessor's files and pool are of no use. */

@@ -1,6 +1,6 @@
 // The check of what the hidden print page may hand back to the main process.
 import { printLink, type PrintContract } from "../common/links/printLink.js";
-import { linkBridge, type LinkHandlers } from "../main/linkBridge.js";
+import { linkBridge, type LinkHandlers } from "../links/linkBridge.js";
 import type { BridgeSpec } from "../shell/types.js";
 
 /** A PNG picture as a data address; the PDF writer embeds nothing else. */

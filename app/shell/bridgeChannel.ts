@@ -29,6 +29,8 @@ export interface ChannelOwner {
   readonly who: string;
   log(line: string): void;
   isClosed(): boolean;
+  /** The page was given the path of a File it holds: the user chose or dropped it. */
+  handedPath(path: string): void;
 }
 
 export class BridgeChannel {
@@ -143,6 +145,7 @@ export class BridgeChannel {
       if (!objectId || result.className !== "File") throw new Error("not a File");
       const { path } = await this.session.send("DOM.getFileInfo", { objectId });
       if (!path) throw new Error("the file has no path");
+      this.owner.handedPath(path);
       return { t: "answer", id, ok: true, value: path };
     } catch (error) {
       this.owner.log(

@@ -7,7 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import { Handlers } from "./handlers.js";
-import { desktopMessageBox, desktopSaveDialog, openExternalUrl } from "./dialogs.js";
+import {
+  desktopFolderDialog,
+  desktopMessageBox,
+  desktopSaveDialog,
+  openExternalUrl,
+} from "./dialogs.js";
 import {
   commonArguments,
   findChromium,
@@ -23,6 +28,8 @@ import { claimInstanceLock, instanceSocketPath, type InstanceLock } from "./sing
 import { x11WindowId } from "./x11Window.js";
 import type {
   DialogParent,
+  FolderDialogOptions,
+  FolderDialogProvider,
   Menu,
   MessageBoxOptions,
   SaveDialogOptions,
@@ -82,6 +89,7 @@ export class ChromiumShell implements Shell {
   private readonly awaited = new Map<number, (target: Target) => void>();
   private readonly claimed = new Set<Target>();
   private saveDialog: SaveDialogProvider;
+  private folderDialog: FolderDialogProvider;
   private menu: MenuModel = { page: [], items: new Map() };
   private menuSet = false;
   private browser?: Browser;
@@ -102,6 +110,7 @@ export class ChromiumShell implements Shell {
     const sink = options.log ?? ((line: string) => console.log(line));
     this.log = (line) => sink(prefix + line.replace(/\s*\n\s*/g, " "));
     this.saveDialog = desktopSaveDialog(options.env);
+    this.folderDialog = desktopFolderDialog(options.env);
     this.windowHost = {
       pagesRoot: options.pagesRoot,
       log: (line) => this.log(line),
@@ -349,11 +358,23 @@ export class ChromiumShell implements Shell {
     parent: ChromiumWindow | undefined,
     options: SaveDialogOptions,
   ): Promise<string | undefined> {
+    return this.saveDialog(options, await this.dialogOwner(parent));
+  }
+
+  async showFolderDialog(
+    parent: ChromiumWindow | undefined,
+    options: FolderDialogOptions,
+  ): Promise<string | undefined> {
+    return this.folderDialog(options, await this.dialogOwner(parent));
+  }
+
+  /** The window a dialog sits over: the one asked for while it shows, else any shown one. */
+  private async dialogOwner(parent: ChromiumWindow | undefined): Promise<DialogParent | undefined> {
     const owner =
       parent && !parent.isClosed() && !parent.options.hidden
         ? parent
         : this.windows().find((w) => !w.options.hidden);
-    return this.saveDialog(options, owner ? await this.dialogParent(owner) : undefined);
+    return owner ? await this.dialogParent(owner) : undefined;
   }
 
   /** What the desktop's dialogs need to sit over `win`: its X11 id, where it can be told. */
@@ -381,6 +402,10 @@ export class ChromiumShell implements Shell {
 
   setSaveDialogProvider(provider: SaveDialogProvider): void {
     this.saveDialog = provider;
+  }
+
+  setFolderDialogProvider(provider: FolderDialogProvider): void {
+    this.folderDialog = provider;
   }
 
   async showMessageBox(

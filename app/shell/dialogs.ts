@@ -2,9 +2,15 @@
 // gets a fixed argument vector, never a shell, so no file name or title can become a command.
 import { execFile, spawn } from "node:child_process";
 import { findOnPath } from "./launch.js";
-import { portalSaveDialog, PortalUnavailableError } from "./portalDialog.js";
+import { portalFolderDialog, portalSaveDialog, PortalUnavailableError } from "./portalDialog.js";
 import { centreOver } from "./x11Window.js";
-import type { DialogParent, SaveDialogOptions, SaveDialogProvider } from "./types.js";
+import type {
+  DialogParent,
+  FolderDialogOptions,
+  FolderDialogProvider,
+  SaveDialogOptions,
+  SaveDialogProvider,
+} from "./types.js";
 
 /** Runs a program to its end; `started` learns its process id and whether it still runs. */
 type Run = (
@@ -56,31 +62,57 @@ function kdialogSaveArguments(options: SaveDialogOptions, parent?: DialogParent)
   return [...attach, "--getsavefilename", options.defaultPath, filters, "--title", options.title];
 }
 
+function zenityFolderArguments(options: FolderDialogOptions, parent?: DialogParent): string[] {
+  // A name ending in "/" opens the chooser inside that folder.
+  const start = options.defaultPath.endsWith("/") ? options.defaultPath : options.defaultPath + "/";
+  const args = [
+    "--file-selection",
+    "--directory",
+    `--title=${options.title}`,
+    `--filename=${start}`,
+  ];
+  if (parent?.x11Window !== undefined) args.push(`--attach=${parent.x11Window}`);
+  return args;
+}
+
+function kdialogFolderArguments(options: FolderDialogOptions, parent?: DialogParent): string[] {
+  const attach = parent?.x11Window !== undefined ? ["--attach", String(parent.x11Window)] : [];
+  return [...attach, "--getexistingdirectory", options.defaultPath, "--title", options.title];
+}
+
 function firstLine(stdout: string): string | undefined {
   const line = stdout.split("\n")[0];
   return line ? line : undefined;
 }
 
-type PortalDialog = typeof portalSaveDialog;
+type Dialog<O> = (options: O, parent?: DialogParent) => Promise<string | undefined>;
+
+/** One kind of dialog: its portal call, its programs' arguments, and what a failure says. */
+interface DialogKind<O extends { title: string }> {
+  what: string;
+  portal: (env: NodeJS.ProcessEnv, options: O, parent: string) => Promise<string | undefined>;
+  zenity: (options: O, parent?: DialogParent) => string[];
+  kdialog: (options: O, parent?: DialogParent) => string[];
+}
 
 /**
- * The save dialog of this desktop. On Linux the desktop's file-chooser portal where it offers
- * one (it labels the button as asked); else zenity, or kdialog where zenity is missing, whose
- * buttons keep their own labels. The dialog programs exit 1 when the user cancels. macOS
- * (osascript) and Windows (PowerShell) are not supported yet.
+ * A dialog of this desktop. On Linux the desktop's file-chooser portal where it offers one (it
+ * labels the button as asked); else zenity, or kdialog where zenity is missing, whose buttons
+ * keep their own labels. The dialog programs exit 1 when the user cancels. macOS (osascript) and
+ * Windows (PowerShell) are not supported yet.
  */
-export function desktopSaveDialog(
+function desktopDialog<O extends { title: string }>(
+  kind: DialogKind<O>,
   env: NodeJS.ProcessEnv,
-  runProgram: Run = run(env),
-  portal: PortalDialog = portalSaveDialog,
-): SaveDialogProvider {
+  runProgram: Run,
+): Dialog<O> {
   return async (options, parent) => {
     if (process.platform !== "linux") {
-      throw new Error(`the save dialog is not supported on ${process.platform} yet`);
+      throw new Error(`the ${kind.what} is not supported on ${process.platform} yet`);
     }
     try {
       const x11 = parent?.x11Window;
-      return await portal(env, options, x11 === undefined ? "" : `x11:${x11.toString(16)}`);
+      return await kind.portal(env, options, x11 === undefined ? "" : `x11:${x11.toString(16)}`);
     } catch (error) {
       if (!(error instanceof PortalUnavailableError)) throw error;
     }
@@ -97,12 +129,42 @@ export function desktopSaveDialog(
               () => undefined,
             );
     const { code, stdout } = zenity
-      ? await runProgram(zenity, zenitySaveArguments(options, parent), place)
-      : await runProgram(kdialog!, kdialogSaveArguments(options, parent));
+      ? await runProgram(zenity, kind.zenity(options, parent), place)
+      : await runProgram(kdialog!, kind.kdialog(options, parent));
     if (code === 1) return undefined;
-    if (code !== 0) throw new Error(`the save dialog failed (exit code ${code})`);
+    if (code !== 0) throw new Error(`the ${kind.what} failed (exit code ${code})`);
     return firstLine(stdout);
   };
+}
+
+/** The save dialog of this desktop (see desktopDialog). */
+export function desktopSaveDialog(
+  env: NodeJS.ProcessEnv,
+  runProgram: Run = run(env),
+  portal: typeof portalSaveDialog = portalSaveDialog,
+): SaveDialogProvider {
+  const kind = {
+    what: "save dialog",
+    portal,
+    zenity: zenitySaveArguments,
+    kdialog: kdialogSaveArguments,
+  };
+  return desktopDialog(kind, env, runProgram);
+}
+
+/** The folder dialog of this desktop (see desktopDialog): one existing folder. */
+export function desktopFolderDialog(
+  env: NodeJS.ProcessEnv,
+  runProgram: Run = run(env),
+  portal: typeof portalFolderDialog = portalFolderDialog,
+): FolderDialogProvider {
+  const kind = {
+    what: "folder dialog",
+    portal,
+    zenity: zenityFolderArguments,
+    kdialog: kdialogFolderArguments,
+  };
+  return desktopDialog(kind, env, runProgram);
 }
 
 /** A message box outside any window: zenity (or kdialog where zenity is missing). */

@@ -1,12 +1,12 @@
-// The save dialog of the desktop's file-chooser portal (org.freedesktop.portal.FileChooser, on
-// the session bus): the desktop's own dialog, which takes the button's label and the parent
-// window. The answer comes as a Response signal on a request object whose path follows from a
+// The save and folder dialogs of the desktop's file-chooser portal
+// (org.freedesktop.portal.FileChooser, on the session bus): the desktop's own dialogs, which take
+// the button's label and the parent window. The answer comes as a Response signal on a request object whose path follows from a
 // token of ours, so the signal is listened for before the call is made.
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import dbus from "dbus-next";
-import type { SaveDialogOptions } from "./types.js";
+import type { FolderDialogOptions, SaveDialogOptions } from "./types.js";
 
 const PORTAL = "org.freedesktop.portal.Desktop";
 const PORTAL_PATH = "/org/freedesktop/portal/desktop";
@@ -100,18 +100,60 @@ async function fileChooserVersion(bus: Bus): Promise<number> {
   }
 }
 
+/** The options of OpenFile that choose one folder (a{sv}); the portal's version 3 has them. */
+function folderOptions(options: FolderDialogOptions, token: string) {
+  const { Variant } = dbus;
+  return {
+    handle_token: new Variant("s", token),
+    accept_label: new Variant("s", options.buttonLabel),
+    modal: new Variant("b", true),
+    directory: new Variant("b", true),
+    current_folder: new Variant("ay", Buffer.from(options.defaultPath + "\0")),
+  };
+}
+
 /**
  * Asks the portal for a file name to save to; undefined when the user cancels. `parent` is the
  * window the dialog belongs to, as the portal names it ("x11:<hex id>"), or "".
  */
-export async function portalSaveDialog(
+export function portalSaveDialog(
   env: NodeJS.ProcessEnv,
   options: SaveDialogOptions,
   parent = "",
 ): Promise<string | undefined> {
+  return askPortal(env, "SaveFile", options.title, parent, 1, (token) =>
+    saveFileOptions(options, token),
+  );
+}
+
+/**
+ * Asks the portal for a folder; undefined when the user cancels. A portal older than version 3
+ * cannot choose folders and counts as none.
+ */
+export function portalFolderDialog(
+  env: NodeJS.ProcessEnv,
+  options: FolderDialogOptions,
+  parent = "",
+): Promise<string | undefined> {
+  return askPortal(env, "OpenFile", options.title, parent, 3, (token) =>
+    folderOptions(options, token),
+  );
+}
+
+async function askPortal(
+  env: NodeJS.ProcessEnv,
+  method: "SaveFile" | "OpenFile",
+  title: string,
+  parent: string,
+  leastVersion: number,
+  makeOptions: (token: string) => Record<string, dbus.Variant>,
+): Promise<string | undefined> {
   const bus = await connect(env);
   try {
-    await fileChooserVersion(bus);
+    const version = await fileChooserVersion(bus);
+    if (version < leastVersion) {
+      throw new PortalUnavailableError(`version ${version} cannot do this, ${leastVersion} can`);
+    }
     const token = `corvane_${randomBytes(8).toString("hex")}`;
     // The bus's name for this connection (":1.42"), as the request path spells it.
     const unique = (bus as unknown as { name: string }).name;
@@ -138,19 +180,20 @@ export async function portalSaveDialog(
     });
     await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response'`);
     await addMatch(bus, `type='signal',sender='${BUS}',member='NameOwnerChanged',arg0='${PORTAL}'`);
-    const reply = await call(bus, PORTAL, PORTAL_PATH, FILE_CHOOSER, "SaveFile", "ssa{sv}", [
+    const reply = await call(bus, PORTAL, PORTAL_PATH, FILE_CHOOSER, method, "ssa{sv}", [
       parent,
-      options.title,
-      saveFileOptions(options, token),
+      title,
+      makeOptions(token),
     ]);
     handle = String(reply?.body[0] ?? expected);
     const { response, results } = await answer;
     // 0: chosen, 1: cancelled, 2: ended some other way.
     if (response === 1) return undefined;
-    if (response !== 0) throw new Error(`the save dialog failed (portal response ${response})`);
+    const what = method === "SaveFile" ? "save" : "folder";
+    if (response !== 0) throw new Error(`the ${what} dialog failed (portal response ${response})`);
     const uri = (results.uris?.value as string[] | undefined)?.[0];
     if (!uri) return undefined;
-    if (!uri.startsWith("file://")) throw new Error(`the save dialog chose no file: ${uri}`);
+    if (!uri.startsWith("file://")) throw new Error(`the ${what} dialog chose no file: ${uri}`);
     return fileURLToPath(uri);
   } finally {
     bus.disconnect();

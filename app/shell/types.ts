@@ -71,6 +71,14 @@ export interface AppWindow {
    * the next document starts with none.
    */
   allowMedia(files: MediaFile[]): void;
+  /**
+   * Whether the user handed the current document this path, exactly as written: a file or folder
+   * whose path `corvaneFiles.pathOf` gave (chosen or dropped), or one granted with grantPaths.
+   * The next document starts with none.
+   */
+  isGranted(path: string): boolean;
+  /** Counts these paths as handed to the current document (a folder the user chose). */
+  grantPaths(paths: string[]): void;
   /** Saves a PNG picture of what the window shows. */
   screenshot(file: string): Promise<void>;
   /** The page printed to PDF (paper size from its CSS @page); works for hidden windows too. */
@@ -106,6 +114,13 @@ export interface SaveDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
+export interface FolderDialogOptions {
+  title: string;
+  /** The folder the dialog opens in. */
+  defaultPath: string;
+  buttonLabel: string;
+}
+
 /** The window a dialog belongs to, as the desktop knows it. */
 export interface DialogParent {
   /** Its X11 window id, where the windows are X11 windows. */
@@ -115,6 +130,12 @@ export interface DialogParent {
 /** Asks the user for a file name; undefined when cancelled. Tests replace it. */
 export type SaveDialogProvider = (
   options: SaveDialogOptions,
+  parent?: DialogParent,
+) => Promise<string | undefined>;
+
+/** Asks the user for a folder; undefined when cancelled. Tests replace it. */
+export type FolderDialogProvider = (
+  options: FolderDialogOptions,
   parent?: DialogParent,
 ) => Promise<string | undefined>;
 
@@ -161,6 +182,11 @@ export interface Shell {
     options: SaveDialogOptions,
   ): Promise<string | undefined>;
   setSaveDialogProvider(provider: SaveDialogProvider): void;
+  showFolderDialog(
+    parent: AppWindow | undefined,
+    options: FolderDialogOptions,
+  ): Promise<string | undefined>;
+  setFolderDialogProvider(provider: FolderDialogProvider): void;
   showMessageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<void>;
   /** Opens an http or https address in the default browser. */
   openExternal(url: string): Promise<void>;

@@ -30,6 +30,8 @@ export class ChromiumWindow implements AppWindow {
     this.host.log(`a ${event} handler of ${this.who} failed: ${String(error)}`),
   );
   private readonly messageBoxes = new Map<number, () => void>();
+  /** The paths the user handed the current document; see isGranted. */
+  private readonly granted = new Set<string>();
   private nextMessageBox = 1;
   private isClosedFlag = false;
   /** The address of the last application page the window showed. */
@@ -55,6 +57,7 @@ export class ChromiumWindow implements AppWindow {
       log: (line: string) => host.log(line),
       isClosed: () => this.isClosedFlag,
       loadFailed: () => this.emit("load-failed"),
+      handedPath: (path: string) => this.granted.add(path),
     };
     this.channel = new BridgeChannel(session, options.bridge, owner);
     this.router = new RequestRouter(session, this.channel, owner);
@@ -153,6 +156,7 @@ export class ChromiumWindow implements AppWindow {
     this.channel.pageGone();
     this.uiContext = undefined;
     this.router.media.clear();
+    this.granted.clear();
     for (const done of this.messageBoxes.values()) done();
     this.messageBoxes.clear();
     this.emit("crashed");
@@ -164,6 +168,7 @@ export class ChromiumWindow implements AppWindow {
     // The new document holds no results.
     this.channel.newDocument();
     this.router.media.clear();
+    this.granted.clear();
     if (frame.url.startsWith("chrome-error:")) {
       this.router.documentFailed = true;
       this.emit("load-failed");
@@ -300,6 +305,14 @@ export class ChromiumWindow implements AppWindow {
     for (const file of files) {
       if (typeof file.path === "string") this.router.media.set(file.path, file);
     }
+  }
+
+  isGranted(path: string): boolean {
+    return this.granted.has(path);
+  }
+
+  grantPaths(paths: string[]): void {
+    for (const path of paths) this.granted.add(path);
   }
 
   async screenshot(file: string): Promise<void> {

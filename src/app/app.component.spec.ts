@@ -1,12 +1,9 @@
 import { TestBed } from "@angular/core/testing";
-import { Router } from "@angular/router";
 import { setUpPage } from "../testing/page-fakes";
 import { AppComponent } from "./app.component";
-import { AppRoutingModule } from "./app-routing.module";
-import { PagesModule } from "./pages/pages.module";
 
 function setUp() {
-  setUpPage(PagesModule, AppRoutingModule);
+  setUpPage();
   const fixture = TestBed.createComponent(AppComponent);
   return { fixture, root: fixture.nativeElement as HTMLElement };
 }
@@ -14,12 +11,15 @@ function setUp() {
 describe("AppComponent", () => {
   it.each(["/", "/index.html", "/settings", "/results/2?page=3#top"])(
     "shows the frame with the comparison page at %s",
-    async (url) => {
+    (url) => {
+      const before = location.href;
+      history.replaceState(null, "", url);
+      onTestFinished(() => history.replaceState(null, "", before));
       const { fixture, root } = setUp();
-      expect(await TestBed.inject(Router).navigateByUrl(url)).toBe(true);
       fixture.detectChanges();
       expect(root.querySelectorAll("ngx-pages")).toHaveLength(1);
       expect(root.querySelector("ngx-pages ngx-one-column-layout ngx-dashboard")).not.toBeNull();
+      expect(location.href).toBe(new URL(url, before).href);
     },
   );
 

@@ -1,16 +1,20 @@
-import { Component, HostListener } from "@angular/core";
+import { ChangeDetectionStrategy, Component } from "@angular/core";
+import { PagesComponent } from "./pages/pages.component";
 
-/** The root view: it shows whatever the current location selects, which is always the frame. */
+/** The root view: the frame, whatever the location; the page has no other view to choose. */
 @Component({
   selector: "ngx-app",
-  standalone: false,
-  template: "<router-outlet></router-outlet>",
+  imports: [PagesComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: "<ngx-pages></ngx-pages>",
+  host: {
+    // Files dropped beside the panels are ignored, rather than opened by the window in the
+    // page's place.
+    "(document:dragover)": "ignoreStrayDrop($event)",
+    "(document:drop)": "ignoreStrayDrop($event)",
+  },
 })
 export class AppComponent {
-  // Files dropped beside the panels are ignored, rather than opened by the window in the page's
-  // place.
-  @HostListener("document:dragover", ["$event"])
-  @HostListener("document:drop", ["$event"])
   ignoreStrayDrop(event: DragEvent): void {
     event.preventDefault();
   }

@@ -2,7 +2,7 @@
 // `corvaneFiles` before the page's own code runs; the tokens let tests stand in for them.
 import { InjectionToken } from "@angular/core";
 import type { PageLink } from "../../app/common/links/link";
-import type { MainContract } from "../../app/common/links/mainLink";
+import type { FolderFiles, MainContract } from "../../app/common/links/mainLink";
 import type {
   ComparisonAnswer,
   ComparisonResult,
@@ -10,7 +10,7 @@ import type {
   ProgressReport,
 } from "../../app/common/records";
 
-export type { ComparisonAnswer, ComparisonResult, ErrorPair, ProgressReport };
+export type { ComparisonAnswer, ComparisonResult, ErrorPair, FolderFiles, ProgressReport };
 
 /** `commLink`: the main window's link, as its contract declares it. */
 export type CommLink = PageLink<MainContract>;

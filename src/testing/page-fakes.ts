@@ -1,6 +1,6 @@
 // Stand-ins for what the shell installs in the main window, and the module set-up that the page's
 // component tests share. Only the tests import this file.
-import type { ModuleWithProviders, Type } from "@angular/core";
+import { provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { vi } from "vitest";
 import {
@@ -10,11 +10,11 @@ import {
   type ComparisonAnswer,
   type ComparisonResult,
   type CorvaneFiles,
+  type FolderFiles,
   type ProgressReport,
 } from "../app/comm-link";
 import { NoticeService } from "../app/@theme/notice.service";
-import { ThemeModule } from "../app/@theme/theme.module";
-import { DashboardModule } from "../app/pages/dashboard/dashboard.module";
+import { provideTheme } from "../app/@theme/theme.providers";
 import { getBaseName } from "../app/pages/dashboard/upload-files/file-selection";
 import { WavePlayer } from "../app/pages/dashboard/compare-audio/single-comparison-result/wave-player";
 
@@ -45,6 +45,17 @@ class FakeCommLink implements CommLink {
   });
   // The results list listens for it too; no test here makes a report fail.
   readonly onReportFailed = vi.fn((_handler: () => void) => undefined);
+  readonly requestStop = vi.fn(() => Promise.resolve());
+  readonly requestCsvExport = vi.fn((_order?: number[]) => Promise.resolve());
+  readonly requestFolderFiles = vi.fn((_panel: "source" | "target") =>
+    Promise.resolve<FolderFiles | null>(null),
+  );
+  readonly requestDroppedFolderFiles = vi.fn((_panel: "source" | "target", _folder: string) =>
+    Promise.resolve<FolderFiles | null>(null),
+  );
+  readonly onCsvBusy = vi.fn((_handler: () => void) => undefined);
+  readonly onCsvSaved = vi.fn((_handler: () => void) => undefined);
+  readonly onCsvFailed = vi.fn((_handler: () => void) => undefined);
 
   /** Answers the comparison and waits until the page has taken the answer. */
   async answerWith(answer: ComparisonAnswer): Promise<void> {
@@ -102,8 +113,8 @@ export interface PageFakes {
   notices: { show: ReturnType<typeof vi.fn<NoticeService["show"]>> };
 }
 
-/** The comparison page's module, and `imports`, with the shell and the toasts replaced. */
-export function setUpPage(...imports: (Type<unknown> | ModuleWithProviders<unknown>)[]): PageFakes {
+/** The page's providers, as the application has them, with the shell and the toasts replaced. */
+export function setUpPage(): PageFakes {
   // jsdom lays nothing out, so it has no scrolling to do; tests spy on this one.
   Element.prototype.scrollIntoView ??= () => undefined;
   const fakes: PageFakes = {
@@ -112,8 +123,9 @@ export function setUpPage(...imports: (Type<unknown> | ModuleWithProviders<unkno
     notices: { show: vi.fn<NoticeService["show"]>() },
   };
   TestBed.configureTestingModule({
-    imports: [ThemeModule.forRoot(), DashboardModule, ...imports],
     providers: [
+      provideZonelessChangeDetection(),
+      provideTheme(),
       { provide: COMM_LINK, useValue: fakes.link },
       { provide: CORVANE_FILES, useValue: fakes.files },
       { provide: NoticeService, useValue: fakes.notices },

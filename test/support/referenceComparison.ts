@@ -206,11 +206,12 @@ export function referenceThoroughComparePair(
     if (silent[w]) return { interval, matches: [] };
     let chosen = all.filter((c) => beats(c, threshold)).slice(0, CANDIDATES);
     if (chosen.length === 0 && floor < threshold) {
-      // At a peak: the alignments 4 frames either side score below 0.8 of it.
+      // Over a whole window, at a peak: the alignments 4 frames either side score below 0.8 of it.
       const near = (offset: number) => all.find((c) => c.offset === offset)?.similarity ?? 0;
       const agreeing = all.find(
         (c) =>
           beats(c, floor) &&
+          lined(c.offset) === WINDOW &&
           (agrees(w - 1, c.offset - STEP) || agrees(w + 1, c.offset + STEP)) &&
           near(c.offset - 4) < 0.8 * c.similarity &&
           near(c.offset + 4) < 0.8 * c.similarity,

@@ -107,3 +107,14 @@ export async function pdfWords(
     ),
   ].map((match) => ({ text: match[3], x: Number(match[1]), y: Number(match[2]) }));
 }
+
+/** The fonts embedded in the PDF, as `pdffonts` names them, without the subset's prefix. */
+export async function pdfEmbeddedFonts(file: string): Promise<string[]> {
+  const { stdout } = await run("pdffonts", [file]);
+  return stdout
+    .split("\n")
+    .slice(2)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cells) => cells.length > 4 && cells.at(-5) === "yes")
+    .map((cells) => cells[0].replace(/^[A-Z]{6}\+/, ""));
+}

@@ -1,6 +1,25 @@
 // The main window's bridge, `commLink`.
+import type { FilePanelName } from "../acceptedFiles.js";
 import type { ComparisonAnswer, FileFailure, ProgressReport } from "../records.js";
 import { declareLink } from "./link.js";
+
+/** The most files one folder request answers. */
+export const FOLDER_FILE_LIMIT = 10_000;
+
+/** The accepted files found below a folder. */
+export interface FolderFiles {
+  /** The folder, as chosen or dropped. */
+  folder: string;
+  /**
+   * Every file below it (sub-folders too, links followed, no folder twice) that the panel
+   * accepts, sorted as a file manager sorts: by each folder's names, numbers by their value.
+   */
+  files: string[];
+  /** False when more than FOLDER_FILE_LIMIT were found: `files` holds the first of them. */
+  complete: boolean;
+  /** Folders below it that could not be read (no permission), whose files are missing. */
+  unreadableFolders: number;
+}
 
 export type MainContract = {
   requests: {
@@ -16,8 +35,35 @@ export type MainContract = {
       targets: string[],
       compare_sensitivity: number,
     ): ComparisonAnswer;
-    /** Answered at once; the dialog and the report follow in the background. */
-    requestReport(): void;
+    /**
+     * Stops the running comparison (and any queued behind it) at once: its helper programs and
+     * pair threads end, its temporary files go, and its requestComparison answers
+     * ["error", JOB_CANCELLED]. Answered once all of that is done; with no comparison running it
+     * does nothing.
+     */
+    requestStop(): void;
+    /**
+     * Answered at once; the dialog and the report follow in the background. Without `order`, all
+     * the last results; with it, the results of those `idx`, in that order (distinct integers of
+     * the last results, at least one).
+     */
+    requestReport(order?: number[]): void;
+    /**
+     * As requestReport, for a CSV table of the same results (one row each: source, target, the
+     * intervals in both as m:ss.s, highest and average similarity).
+     */
+    requestCsvExport(order?: number[]): void;
+    /**
+     * Opens the desktop's folder dialog and answers the accepted files below the chosen folder,
+     * or null when the user cancels.
+     */
+    requestFolderFiles(panel: FilePanelName): FolderFiles | null;
+    /**
+     * The accepted files below a folder that was dropped on this page (its path as
+     * `corvaneFiles.pathOf` gave it) or chosen in requestFolderFiles; null when the path is a
+     * dropped file, not a folder. Any other path is refused.
+     */
+    requestDroppedFolderFiles(panel: FilePanelName, folder: string): FolderFiles | null;
   };
   notices: {
     onProgress: [report: ProgressReport];
@@ -30,6 +76,11 @@ export type MainContract = {
     onReportSaved: [];
     /** The report could not be made; the main process has told the user why. */
     onReportFailed: [];
+    /** The CSV table is being written (after the dialog). */
+    onCsvBusy: [];
+    onCsvSaved: [];
+    /** The table could not be written; the main process has told the user why. */
+    onCsvFailed: [];
   };
   optionalNotices: "onAnalysisFailures";
 };
@@ -40,4 +91,7 @@ export const mainLink = declareLink<MainContract>("commLink", {
   onReportBusy: true,
   onReportSaved: true,
   onReportFailed: true,
+  onCsvBusy: true,
+  onCsvSaved: true,
+  onCsvFailed: true,
 });

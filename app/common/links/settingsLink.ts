@@ -2,11 +2,15 @@
 import type { SearchMode } from "../search.js";
 import { declareLink } from "./link.js";
 
-/** The page's record; the main process judges each value and keeps those in range. */
+/**
+ * What the settings page sends and the settings store takes. The bridge lets through only a
+ * record of these types; the store still judges each value and keeps those in range.
+ */
 export interface SettingsRecord {
   similarity: number | string;
   cores: number | string;
-  search?: SearchMode;
+  /** A `SearchMode`; the store drops any other name. */
+  search?: string;
   /** Percent either way; 0 turns the speed search off. */
   speed_range?: number | string;
 }

@@ -3,12 +3,13 @@
 // pairs and its answer. Each file's analysis is held once: the tasks share its fingerprints, and
 // the records share its samples, which never go to a worker.
 import type { SettingsSource } from "../../common/settings.js";
-import type {
-  ComparisonAnswer,
-  ComparisonResult,
-  ErrorPair,
-  FileFailure,
-  ProgressReport,
+import {
+  JOB_CANCELLED,
+  type ComparisonAnswer,
+  type ComparisonResult,
+  type ErrorPair,
+  type FileFailure,
+  type ProgressReport,
 } from "../../common/records.js";
 import type { FileIdentity } from "./inputFile.js";
 import { analyseLists } from "./jobAnalysis.js";
@@ -44,8 +45,7 @@ export interface JobOptions {
   skipUnreadable?: boolean;
 }
 
-/** What a job stopped by its signal logs and answers: its files may be fine. */
-export const JOB_CANCELLED = "The comparison was cancelled.";
+export { JOB_CANCELLED };
 
 function genericError(): ErrorPair {
   return ["error", "Error!"];

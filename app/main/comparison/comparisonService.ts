@@ -2,6 +2,7 @@
 import { isErrorPair, type ComparisonAnswer, type ComparisonResult } from "../../common/records.js";
 import { runComparisonJob, type ComparisonJobOptions } from "./localBackend.js";
 import { PoolSlot } from "./poolSlot.js";
+import { emptyTempFolder } from "./tempFolder.js";
 
 /**
  * Owns the comparison jobs of one main process: runs them one at a time (they share the
@@ -56,5 +57,21 @@ export class ComparisonService {
   cancelRunningJob(): void {
     this.#cancel.abort();
     this.#cancel = new AbortController();
+  }
+
+  /**
+   * The user's Stop: cancels as above, then, in the queue's turn, destroys the stopped jobs' pair
+   * threads and empties the temporary folder of what their killed decoders left. Resolves once
+   * that is done; a job requested meanwhile waits for it and starts afresh.
+   */
+  async stop(): Promise<void> {
+    this.cancelRunningJob();
+    const tempFolder = this.#options.tempFolder;
+    const cleaned = this.#queue.then(async () => {
+      await this.poolSlot.destroy();
+      if (tempFolder !== undefined) await emptyTempFolder(tempFolder);
+    });
+    this.#queue = cleaned.catch(() => undefined);
+    await cleaned;
   }
 }

@@ -2,7 +2,7 @@
 // application and the command line open it the same way.
 import type { AppWindow, Shell } from "../../shell/types.js";
 import { printLink } from "../../common/links/printLink.js";
-import { notify } from "../linkBridge.js";
+import { notify } from "../../links/linkBridge.js";
 import { printBridge } from "../../print/printBridge.js";
 import type { PicturePair } from "./reportPdf.js";
 import type { ComparisonResult } from "../../common/records.js";

@@ -3,10 +3,11 @@
 import path from "node:path";
 import type { AppWindow, SaveDialogOptions, Shell } from "../../shell/types.js";
 import { mainLink } from "../../common/links/mainLink.js";
-import { notify } from "../linkBridge.js";
+import { notify } from "../../links/linkBridge.js";
 import { closePrintWindow, openPrintWindow } from "./printWindow.js";
 import { writeReport, type PicturePair } from "./reportPdf.js";
 import { reportTrouble } from "./reportTrouble.js";
+import { chosenResults, resultsWording } from "./resultSelection.js";
 import type { ComparisonResult } from "../../common/records.js";
 
 /**
@@ -15,9 +16,10 @@ import type { ComparisonResult } from "../../common/records.js";
  */
 export type ReportState = "idle" | "choosing" | "printing";
 
-function saveDialogOptions(documents: string): SaveDialogOptions {
+/** The title says what the report will hold: all the results, or those the page shows. */
+function saveDialogOptions(documents: string, count: number, shown: boolean): SaveDialogOptions {
   return {
-    title: "Save results",
+    title: `Save ${resultsWording(count, shown)}`,
     defaultPath: path.join(documents, "comparison"),
     buttonLabel: "Save",
     filters: [{ name: "pdf", extensions: ["pdf"] }],
@@ -51,20 +53,25 @@ export class ReportExport {
     return this.#state;
   }
 
-  /** `requestReport`: answered at once; the dialog and the rest follow in the background. */
-  requestReport(): void {
+  /**
+   * `requestReport`: answered at once; the dialog and the rest follow in the background. Without
+   * `order` the report holds every result of the last comparison as they are when it is written;
+   * with it, the results of those `idx` (checked by the bridge), in that order, as they are now.
+   */
+  requestReport(order?: readonly number[]): void {
     if (this.#state !== "idle") return;
+    const chosen = order && chosenResults(this.#options.results(), order);
     this.#state = "choosing";
-    void this.#chooseAndPrint();
+    void this.#chooseAndPrint(chosen ? () => chosen : () => this.#options.results(), !!chosen);
   }
 
-  async #chooseAndPrint(): Promise<void> {
+  async #chooseAndPrint(results: () => readonly ComparisonResult[], shown: boolean): Promise<void> {
     const { shell } = this.#options;
     let chosen: string | undefined;
     try {
       chosen = await shell.showSaveDialog(
         this.#options.mainWindow(),
-        saveDialogOptions(shell.paths.documents),
+        saveDialogOptions(shell.paths.documents, results().length, shown),
       );
     } catch (error) {
       this.#state = "idle";
@@ -82,11 +89,11 @@ export class ReportExport {
     const file = chosen;
     try {
       await openPrintWindow(shell, {
-        results: () => this.#options.results(),
+        results,
         pictures: (pictures, window) => {
           closePrintWindow(window);
           this.#state = "idle";
-          void this.#write(file, pictures);
+          void this.#write(file, results(), pictures);
         },
         failed: (reason, window) => {
           closePrintWindow(window);
@@ -103,9 +110,13 @@ export class ReportExport {
   }
 
   /** The pages follow the results as they are now; the pictures are matched by position. */
-  async #write(file: string, pictures: PicturePair[]): Promise<void> {
+  async #write(
+    file: string,
+    results: readonly ComparisonResult[],
+    pictures: PicturePair[],
+  ): Promise<void> {
     try {
-      await writeReport(this.#options.results(), pictures, file);
+      await writeReport(results, pictures, file);
     } catch (error) {
       this.#failed(file, describe(error), reportTrouble(error));
       return;

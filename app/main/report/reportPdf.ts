@@ -5,6 +5,7 @@ import type { Writable } from "node:stream";
 import PDFDocument from "pdfkit";
 import { getBaseName } from "../../common/getBaseName.js";
 import type { PicturePair } from "../../common/links/printLink.js";
+import { findCjkFont, type FontFace } from "./cjkFont.js";
 import { replaceFile } from "./replaceFile.js";
 import type { ComparisonResult } from "../../common/records.js";
 import { searchLines } from "../../common/searchLines.js";
@@ -41,6 +42,8 @@ const TOP = 20;
 const PICTURE_WIDTH = 500;
 const HEADING_SIZE = 12;
 const TEXT_SIZE = 10;
+/** The outline's width, in parts of the type size, that makes a regular face look bold. */
+const FAKE_BOLD_STROKE = 0.04;
 
 const PLAIN = "Helvetica";
 const BOLD = "Helvetica-Bold";
@@ -50,40 +53,46 @@ const fontkit = require("fontkit") as {
   openSync(file: string): { characterSet: number[] };
 };
 
-/**
- * Embedded faces for texts that Helvetica cannot show, each character in the first face that
- * has it: DejaVu for European and Middle Eastern scripts, Noto Sans SC for Chinese and Japanese.
- */
-const UNICODE_FACES = [
-  {
-    plain: "DejaVuSans",
-    bold: "DejaVuSans-Bold",
-    files: ["dejavu-fonts-ttf/ttf/DejaVuSans.ttf", "dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf"],
-  },
-  {
-    plain: "NotoSansSC",
-    bold: "NotoSansSC-Bold",
-    files: [
-      "@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf",
-      "@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf",
-    ],
-  },
-].map((face) => ({ ...face, files: face.files.map((file) => require.resolve(file)) }));
+/** An embedded face for texts that Helvetica cannot show. */
+interface UnicodeFace {
+  plain: FontFace;
+  /** Undefined when there is no bold face: bold text then strokes the plain face's outlines. */
+  bold?: FontFace;
+  characters: ReadonlySet<number>;
+}
 
-/** The characters of each embedded face, read once: the CJK face's file is large. */
-const faceCharacters = UNICODE_FACES.map((face) => {
-  let characters: ReadonlySet<number> | undefined;
-  return () => {
-    if (!characters) {
-      characters = new Set(fontkit.openSync(face.files[0]).characterSet);
-    }
-    return characters;
-  };
-});
+/** Once per process, on its first use: DejaVu's file is read, fontconfig asked. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
+
+/**
+ * The embedded faces, each character in the first face that has it: DejaVu for European and
+ * Middle Eastern scripts, the system's CJK font for Chinese, Japanese and Korean. Without one
+ * such names keep DejaVu's empty boxes, and one line on standard error says why.
+ */
+const UNICODE_FACES: (() => UnicodeFace)[] = [
+  once(() => {
+    const [plain, bold] = ["DejaVuSans.ttf", "DejaVuSans-Bold.ttf"].map((name) =>
+      require.resolve(`dejavu-fonts-ttf/ttf/${name}`),
+    );
+    return {
+      plain: { file: plain },
+      bold: { file: bold },
+      characters: new Set(fontkit.openSync(plain).characterSet),
+    };
+  }),
+  once(() => {
+    const found = findCjkFont();
+    if (found.trouble) console.error(found.trouble);
+    return "characters" in found ? found : { plain: { file: "" }, characters: new Set() };
+  }),
+];
 
 /** The index of the embedded face that shows a character: the first that has it. */
 function faceFor(code: number): number {
-  const found = faceCharacters.findIndex((characters) => characters().has(code));
+  const found = UNICODE_FACES.findIndex((face) => face().characters.has(code));
   return found === -1 ? 0 : found;
 }
 
@@ -93,7 +102,8 @@ export function unicodeRuns(text: string): { text: string; face: number }[] {
   for (const character of text) {
     // Spaces and punctuation every face has stay with the run they are in.
     const face =
-      runs.length > 0 && faceCharacters[runs[runs.length - 1].face]().has(character.codePointAt(0)!)
+      runs.length > 0 &&
+      UNICODE_FACES[runs[runs.length - 1].face]().characters.has(character.codePointAt(0)!)
         ? runs[runs.length - 1].face
         : faceFor(character.codePointAt(0)!);
     const last = runs[runs.length - 1];
@@ -184,11 +194,17 @@ function writeText(doc: PDFKit.PDFDocument, text: string, style: TextStyle, gap:
     // One line of text in several faces: each run continues the line of the one before.
     const runs = unicodeRuns(text);
     runs.forEach((run, i) => {
-      const face = UNICODE_FACES[run.face];
-      doc.font(style.bold ? face.bold : face.plain).fontSize(style.size);
-      const options = { underline, continued: i < runs.length - 1 };
+      const face = UNICODE_FACES[run.face]();
+      const { file, family } = (style.bold && face.bold) || face.plain;
+      // A face without bold strokes its outlines as well as filling them, to look bold beside
+      // the bold runs. A continued run inherits its options, so each one says its own.
+      const stroked = style.bold === true && !face.bold;
+      if (stroked) doc.save().lineWidth(style.size * FAKE_BOLD_STROKE);
+      (family === undefined ? doc.font(file) : doc.font(file, family)).fontSize(style.size);
+      const options = { underline, continued: i < runs.length - 1, stroke: stroked, fill: true };
       if (i === 0) doc.text(run.text, LEFT, doc.y, options);
       else doc.text(run.text, options);
+      if (stroked) doc.restore();
     });
   }
   doc.y += gap;
@@ -267,11 +283,6 @@ export async function writeReport(
     throw new ReportInputError("there are no results", "there are no results to save");
   }
   const doc = new PDFDocument({ size: "A4", layout: "portrait", autoFirstPage: false });
-  // Registered only: a face's file is read when a text first uses it.
-  for (const face of UNICODE_FACES) {
-    doc.registerFont(face.plain, face.files[0]);
-    doc.registerFont(face.bold, face.files[1]);
-  }
   const opened = openPictures(doc, results.length, pictures);
   const writeInto = async (stream: Writable): Promise<void> => {
     const written = new Promise<void>((resolve, reject) => {

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Conf from "conf";
 import { APP_VERSION, MAX_SIMILARITY, START_SIMILARITY } from "../../common/constants.js";
+import type { SettingsRecord } from "../../common/links/settingsLink.js";
 import type { SettingKey, SettingsSource } from "../../common/settings.js";
 import { readLeadingInteger } from "../../common/readInteger.js";
 import {
@@ -34,14 +35,6 @@ export interface SettingsStoreOptions {
   processorCount: number;
   /** Where the one line about a damaged store file goes. Default: standard output. */
   log?: (line: string) => void;
-}
-
-/** What a settings page sends: each value as the page read it, of any type. */
-export interface SettingsRecord {
-  similarity?: unknown;
-  cores?: unknown;
-  search?: unknown;
-  speed_range?: unknown;
 }
 
 /** The search a record names, or undefined for anything but the two searches' own names. */

@@ -1,5 +1,5 @@
 // Short notices (toasts) for every part of the page.
-import { DOCUMENT, Injectable, NgZone, inject } from "@angular/core";
+import { DOCUMENT, Injectable, inject } from "@angular/core";
 import { NbGlobalPhysicalPosition, NbToastrService } from "@nebular/theme";
 import { noticeLift, type Box } from "./notice-lift";
 
@@ -19,7 +19,6 @@ const KEEP_CLEAR = "data-clear-of-notices";
 @Injectable({ providedIn: "root" })
 export class NoticeService {
   private readonly toastr = inject(NbToastrService);
-  private readonly zone = inject(NgZone);
   private readonly document = inject(DOCUMENT);
   private following = false;
 
@@ -41,21 +40,19 @@ export class NoticeService {
   private followPage(): void {
     if (this.following) return;
     this.following = true;
-    this.zone.runOutsideAngular(() => {
-      // Frames in a row without a notice; the first ones may come before it has been drawn.
-      let idle = 0;
-      const frame = () => {
-        const containers = Array.from(
-          this.document.querySelectorAll<HTMLElement>("nb-toastr-container"),
-        );
-        for (const container of containers) this.lift(container);
-        const showing = containers.some((c) => c.querySelector("nb-toast") !== null);
-        idle = showing ? 0 : idle + 1;
-        if (idle < 10) requestAnimationFrame(frame);
-        else this.following = false;
-      };
-      requestAnimationFrame(frame);
-    });
+    // Frames in a row without a notice; the first ones may come before it has been drawn.
+    let idle = 0;
+    const frame = () => {
+      const containers = Array.from(
+        this.document.querySelectorAll<HTMLElement>("nb-toastr-container"),
+      );
+      for (const container of containers) this.lift(container);
+      const showing = containers.some((c) => c.querySelector("nb-toast") !== null);
+      idle = showing ? 0 : idle + 1;
+      if (idle < 10) requestAnimationFrame(frame);
+      else this.following = false;
+    };
+    requestAnimationFrame(frame);
   }
 
   private lift(container: HTMLElement): void {

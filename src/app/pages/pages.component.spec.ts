@@ -1,7 +1,6 @@
 import { TestBed } from "@angular/core/testing";
 import { setUpPage } from "../../testing/page-fakes";
 import { PagesComponent, hideStartupCover } from "./pages.component";
-import { PagesModule } from "./pages.module";
 
 function addCover(): HTMLElement {
   const cover = document.createElement("div");
@@ -26,7 +25,7 @@ describe("hideStartupCover", () => {
 describe("PagesComponent", () => {
   it("shows the comparison page and takes the cover away once it is painted", async () => {
     const cover = addCover();
-    setUpPage(PagesModule);
+    setUpPage();
     const fixture = TestBed.createComponent(PagesComponent);
     expect(cover.style.display).toBe("");
     fixture.detectChanges();

@@ -1,19 +1,22 @@
-import { AfterViewInit, Component } from "@angular/core";
+import { ChangeDetectionStrategy, Component, afterNextRender } from "@angular/core";
+import { OneColumnLayoutComponent } from "../@theme/layouts/one-column.layout";
+import { DashboardComponent } from "./dashboard/dashboard.component";
 
 /** The frame: the comparison page in the one-column layout. */
 @Component({
   selector: "ngx-pages",
-  standalone: false,
+  imports: [OneColumnLayoutComponent, DashboardComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ngx-one-column-layout>
       <ngx-dashboard></ngx-dashboard>
     </ngx-one-column-layout>
   `,
 })
-export class PagesComponent implements AfterViewInit {
-  ngAfterViewInit(): void {
+export class PagesComponent {
+  constructor() {
     // The frame is in the document now; once the browser has painted it, the cover goes.
-    requestAnimationFrame(() => requestAnimationFrame(() => hideStartupCover()));
+    afterNextRender(() => requestAnimationFrame(() => requestAnimationFrame(hideStartupCover)));
   }
 }
 

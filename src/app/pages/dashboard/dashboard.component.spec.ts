@@ -71,7 +71,7 @@ describe("DashboardComponent", () => {
     if (sources) await dropSources(sources);
     if (targets) await dropTargets(targets);
     compare();
-    expect(fixture.componentInstance.comparisonStarted).toBe(starts);
+    expect(fixture.componentInstance.comparisonStarted()).toBe(starts);
     expect(results() !== null).toBe(starts);
     expect(link.requestComparison).toHaveBeenCalledTimes(starts ? 1 : 0);
   });
@@ -81,12 +81,12 @@ describe("DashboardComponent", () => {
     compare();
     await dropSources(["/m/a.mp3", "/m/b.flac"]);
     compare();
-    expect(fixture.componentInstance.comparisonStarted).toBe(false);
+    expect(fixture.componentInstance.comparisonStarted()).toBe(false);
     expect(results()).toBeNull();
 
     await dropTargets(["C:\\clips\\x.wav"]);
     compare();
-    expect(fixture.componentInstance.comparisonStarted).toBe(true);
+    expect(fixture.componentInstance.comparisonStarted()).toBe(true);
     expect(compareButton().disabled).toBe(true);
     expect(link.requestComparison).toHaveBeenCalledExactlyOnceWith(
       ["/m/a.mp3", "/m/b.flac"],
@@ -104,22 +104,22 @@ describe("DashboardComponent", () => {
     const list = results().componentInstance as CompareAudioComponent;
     const sources = panelOf(UploadFilesComponent);
     const targets = panelOf(UploadFilesSecondComponent);
-    expect(list.selectedFilesFirst).toEqual(sources.selectedFiles);
-    expect(list.selectedFilesSecond).toEqual(targets.selectedFiles);
-    expect(list.compare_sensitivity).toBe(20);
-    expect(sources.comparisonStarted).toBe(true);
-    expect(targets.comparisonStarted).toBe(true);
+    expect(list.selectedFilesFirst()).toEqual(sources.selectedFiles());
+    expect(list.selectedFilesSecond()).toEqual(targets.selectedFiles());
+    expect(list.compare_sensitivity()).toBe(20);
+    expect(sources.comparisonStarted()).toBe(true);
+    expect(targets.comparisonStarted()).toBe(true);
     for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>(".add-button"))) {
       expect(button.disabled).toBe(true);
     }
 
     await dropSources(["/m/c.mp3"]);
-    expect(sources.selectedFiles).toEqual(["/m/a.mp3", "/m/b.flac"]);
-    expect(list.selectedFilesFirst).toEqual(["/m/a.mp3", "/m/b.flac"]);
+    expect(sources.selectedFiles()).toEqual(["/m/a.mp3", "/m/b.flac"]);
+    expect(list.selectedFilesFirst()).toEqual(["/m/a.mp3", "/m/b.flac"]);
 
     // A second call changes nothing: the page compares once.
     fixture.componentInstance.startComparison();
     fixture.detectChanges();
-    expect(fixture.componentInstance.comparisonStarted).toBe(true);
+    expect(fixture.componentInstance.comparisonStarted()).toBe(true);
   });
 });

@@ -30,7 +30,7 @@ function setUp(sources = SOURCES, targets = TARGETS) {
   const buttons = () => texts("button");
   // Read as it stands: the component draws each report itself, and the indicator at once.
   const indicatorReads = (lines: string[]) =>
-    expect(texts("circle-progress svg text tspan")).toEqual(lines);
+    expect(texts("ngx-progress-ring svg text tspan")).toEqual(lines);
   const answerWith = async (answer: Parameters<typeof fakes.link.answerWith>[0]) => {
     await fakes.link.answerWith(answer);
     await fixture.whenStable();
@@ -143,7 +143,7 @@ describe("CompareAudioComponent", () => {
         ".count-card",
         ".summary-card",
         "ngx-single-comparison-result",
-        ".ngx-pagination",
+        "ngx-pager ul",
       ]) {
         expect(find(selector), selector).toBeNull();
       }
@@ -167,9 +167,9 @@ describe("CompareAudioComponent", () => {
       expect(texts(".actions button")).toEqual(
         save ? ["New comparison", "Save Results"] : ["New comparison"],
       );
-      expect(
-        texts(".ngx-pagination li:not(.pagination-previous, .pagination-next, .small-screen)"),
-      ).toHaveLength(pages);
+      expect(texts("ngx-pager li:not(.pager-previous, .pager-next, .small-screen)")).toHaveLength(
+        pages,
+      );
     });
 
     it("words the summary for every count", () => {
@@ -190,7 +190,7 @@ describe("CompareAudioComponent", () => {
       expect(firstPage).toHaveLength(20);
       expect(texts(".result-title")[0]).toBe("1) source-0.mp3 Vs. target-0.wav");
 
-      const pageTwo = Array.from(find(".ngx-pagination")!.querySelectorAll("li a")).find((link) =>
+      const pageTwo = Array.from(find("ngx-pager")!.querySelectorAll("li a")).find((link) =>
         shownText(link).endsWith("2"),
       ) as HTMLElement;
       pageTwo.click();
@@ -252,10 +252,12 @@ describe("CompareAudioComponent", () => {
       expect(find(".save-spinner nb-spinner")).toBeNull();
 
       link.reportBusy();
+      await fixture.whenStable();
       expect(find(".save-spinner nb-spinner")).not.toBeNull();
       expect(notices.show).not.toHaveBeenCalled();
 
       link.reportSaved();
+      await fixture.whenStable();
       expect(find(".save-spinner nb-spinner")).toBeNull();
       expect(notices.show).toHaveBeenCalledExactlyOnceWith(
         "success",

@@ -1,14 +1,17 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ElementRef,
   Injector,
-  Input,
-  NgZone,
-  OnChanges,
+  type OnChanges,
   afterNextRender,
+  computed,
   inject,
+  input,
+  signal,
 } from "@angular/core";
+import { NbButtonModule, NbCardModule, NbSpinnerModule } from "@nebular/theme";
 import {
   COMM_LINK,
   type ComparisonAnswer,
@@ -16,6 +19,9 @@ import {
   type ProgressReport,
 } from "../../../comm-link";
 import { NoticeService } from "../../../@theme/notice.service";
+import { PagerComponent } from "./pager.component";
+import { ProgressRingComponent } from "./progress-ring.component";
+import { SingleComparisonResultComponent } from "./single-comparison-result/single-comparison-result.component";
 import type { WavePlayer } from "./single-comparison-result/wave-player";
 
 const PAGE_SIZE = 10;
@@ -36,105 +42,103 @@ export function summaryText(count: number): string {
 /** The progress and the results of the page's one comparison. */
 @Component({
   selector: "ngx-compare-audio",
-  standalone: false,
+  imports: [
+    NbCardModule,
+    NbButtonModule,
+    NbSpinnerModule,
+    PagerComponent,
+    ProgressRingComponent,
+    SingleComparisonResultComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: "./compare-audio.component.html",
   styleUrls: ["./compare-audio.component.scss"],
 })
 export class CompareAudioComponent implements OnChanges {
-  @Input() selectedFilesFirst: string[] = [];
-  @Input() selectedFilesSecond: string[] = [];
-  @Input() compare_sensitivity = 20;
+  readonly selectedFilesFirst = input<readonly string[]>([]);
+  readonly selectedFilesSecond = input<readonly string[]>([]);
+  readonly compare_sensitivity = input(20);
 
-  progress: ShownProgress = { progress: "", info: "", totalCount: 0, doneCount: 0 };
-  comparing = false;
-  doneComparison = false;
-  comparisonList: ComparisonAnswer | [] = [];
-  showSaveSpinner = false;
+  readonly progress = signal<ShownProgress>({
+    progress: "",
+    info: "",
+    totalCount: 0,
+    doneCount: 0,
+  });
+  readonly comparing = signal(false);
+  readonly doneComparison = signal(false);
+  readonly comparisonList = signal<ComparisonAnswer | []>([]);
+  readonly showSaveSpinner = signal(false);
+  readonly currentPage = signal(1);
+  /** The players of the current page's cards, which the cards pause one another through. */
   wavePlayers: WavePlayer[] = [];
-  currentPage = 1;
-  readonly pageSize = PAGE_SIZE;
   readonly summaryText = summaryText;
+
+  readonly failed = computed(() => this.comparisonList()[0] === "error");
+  readonly errorMessage = computed(() => (this.failed() ? String(this.comparisonList()[1]) : ""));
+  readonly results = computed(() =>
+    this.failed() ? [] : (this.comparisonList() as ComparisonResult[]),
+  );
+  readonly pageCount = computed(() => Math.ceil(this.results().length / PAGE_SIZE));
+  readonly pageResults = computed(() => {
+    const start = (this.currentPage() - 1) * PAGE_SIZE;
+    return this.results().slice(start, start + PAGE_SIZE);
+  });
+  readonly progressTitle = computed(() => {
+    const { progress } = this.progress();
+    return progress === "" ? "" : `${progress}%`;
+  });
 
   private readonly link = inject(COMM_LINK);
   private readonly notices = inject(NoticeService);
-  private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private started = false;
 
   constructor() {
-    this.link.onProgress((report) =>
-      this.redraw(() => {
-        this.progress = report;
-      }),
-    );
-    this.link.onReportBusy(() =>
-      this.redraw(() => {
-        this.showSaveSpinner = true;
-      }),
-    );
-    this.link.onReportSaved(() =>
-      this.redraw(() => {
-        this.showSaveSpinner = false;
-        this.notices.show("success", "Results saved successfully", "bottom-left", "success");
-      }),
-    );
+    this.link.onProgress((report) => {
+      this.progress.set(report);
+      // Each report is drawn as it arrives, not with the next frame: reports come faster than
+      // frames, and every one of them is shown.
+      this.changes.detectChanges();
+    });
+    this.link.onReportBusy(() => this.showSaveSpinner.set(true));
+    this.link.onReportSaved(() => {
+      this.showSaveSpinner.set(false);
+      this.notices.show("success", "Results saved successfully", "bottom-left", "success");
+    });
     // The main process has told the user what went wrong; only the spinner is left to stop.
-    this.link.onReportFailed(() =>
-      this.redraw(() => {
-        this.showSaveSpinner = false;
-      }),
-    );
-  }
-
-  get failed(): boolean {
-    return this.comparisonList[0] === "error";
-  }
-
-  get errorMessage(): string {
-    return this.failed ? String(this.comparisonList[1]) : "";
-  }
-
-  get results(): ComparisonResult[] {
-    return this.failed ? [] : (this.comparisonList as ComparisonResult[]);
-  }
-
-  get progressTitle(): string {
-    return this.progress.progress === "" ? "" : `${this.progress.progress}%`;
+    this.link.onReportFailed(() => this.showSaveSpinner.set(false));
   }
 
   ngOnChanges(): void {
-    if (this.started || !this.selectedFilesFirst.length || !this.selectedFilesSecond.length) return;
+    const sources = this.selectedFilesFirst();
+    const targets = this.selectedFilesSecond();
+    if (this.started || !sources.length || !targets.length) return;
     this.started = true;
-    void this.compare();
+    void this.compare([...sources], [...targets]);
   }
 
-  private async compare(): Promise<void> {
-    this.comparing = true;
+  private async compare(sources: string[], targets: string[]): Promise<void> {
+    this.comparing.set(true);
     let answer: ComparisonAnswer;
     try {
-      answer = await this.link.requestComparison(
-        this.selectedFilesFirst,
-        this.selectedFilesSecond,
-        this.compare_sensitivity,
-      );
+      answer = await this.link.requestComparison(sources, targets, this.compare_sensitivity());
     } catch (error) {
       // A refused request ends like a failed comparison, not in an indicator that never stops.
       answer = ["error", error instanceof Error ? error.message : String(error)];
     }
-    this.redraw(() => {
-      this.comparisonList = answer;
-      this.comparing = false;
-      this.doneComparison = true;
-    });
+    this.comparisonList.set(answer);
+    this.comparing.set(false);
+    this.doneComparison.set(true);
   }
 
   onPageChange(page: number): void {
-    if (page === this.currentPage) return;
+    if (page === this.currentPage()) return;
     for (const player of this.wavePlayers) player.destroy();
     this.wavePlayers = [];
-    this.currentPage = page;
+    this.currentPage.set(page);
     afterNextRender({ write: () => this.showPageStart() }, { injector: this.injector });
   }
 
@@ -149,7 +153,7 @@ export class CompareAudioComponent implements OnChanges {
     first.focus({ preventScroll: true });
   }
 
-  onWavePlayerCreate(player: WavePlayer): void {
+  onPlayerCreated(player: WavePlayer): void {
     this.wavePlayers.push(player);
   }
 
@@ -159,13 +163,5 @@ export class CompareAudioComponent implements OnChanges {
 
   reloadPage(): void {
     location.reload();
-  }
-
-  /** Applies a change that came from the main process and draws it at once. */
-  private redraw(change: () => void): void {
-    this.zone.run(() => {
-      change();
-      this.changes.detectChanges();
-    });
   }
 }

@@ -1,17 +1,19 @@
-import { Component } from "@angular/core";
+import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
-import { By } from "@angular/platform-browser";
 import { DndDirective } from "./dnd.directive";
 
-// The template is checked without the test module's scope, so `$event` is not known as File[].
 @Component({
-  standalone: false,
-  template: `<div class="outer"><div class="area" ngxDnd (fileDropped)="take($event)"></div></div>`,
+  imports: [DndDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<div class="outer">
+    <div class="area" ngxDnd [dropFrozen]="frozen" (fileDropped)="take($event)"></div>
+  </div>`,
 })
 class DropHost {
+  frozen = false;
   dropped: File[][] = [];
-  take(files: unknown): void {
-    this.dropped.push(files as File[]);
+  take(files: File[]): void {
+    this.dropped.push(files);
   }
 }
 
@@ -23,10 +25,9 @@ function dragEvent(type: string, files: File[] = []): Event {
 }
 
 function setUp(frozen = false) {
-  TestBed.configureTestingModule({ declarations: [DropHost, DndDirective] });
+  TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
   const fixture = TestBed.createComponent(DropHost);
-  fixture.debugElement.query(By.directive(DndDirective)).injector.get(DndDirective).dropFrozen =
-    frozen;
+  fixture.componentInstance.frozen = frozen;
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   const area = root.querySelector(".area") as HTMLElement;

@@ -1,35 +1,37 @@
-import { Directive, EventEmitter, HostBinding, HostListener, Input, Output } from "@angular/core";
+import { Directive, input, output, signal } from "@angular/core";
 
 /** Makes its element a drop area for files: the dropped files go out through `fileDropped`. */
 @Directive({
   selector: "[ngxDnd]",
-  standalone: false,
+  host: {
+    "[class.file-over]": "fileOver()",
+    "(dragover)": "onDragOver($event)",
+    "(dragleave)": "onDragLeave($event)",
+    "(drop)": "onDrop($event)",
+  },
 })
 export class DndDirective {
-  @HostBinding("class.file-over") fileOver = false;
+  readonly fileOver = signal(false);
   /** A frozen area still keeps drags from the window, but does not light up under them. */
-  @Input() dropFrozen = false;
-  @Output() fileDropped = new EventEmitter<File[]>();
+  readonly dropFrozen = input(false);
+  readonly fileDropped = output<File[]>();
 
-  @HostListener("dragover", ["$event"])
   onDragOver(event: DragEvent): void {
     event.preventDefault();
     event.stopPropagation();
-    this.fileOver = !this.dropFrozen;
+    this.fileOver.set(!this.dropFrozen());
   }
 
-  @HostListener("dragleave", ["$event"])
   onDragLeave(event: DragEvent): void {
     event.preventDefault();
     event.stopPropagation();
-    this.fileOver = false;
+    this.fileOver.set(false);
   }
 
-  @HostListener("drop", ["$event"])
   onDrop(event: DragEvent): void {
     event.preventDefault();
     event.stopPropagation();
-    this.fileOver = false;
+    this.fileOver.set(false);
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length > 0) this.fileDropped.emit(files);
   }

@@ -1,21 +1,32 @@
 // What the source panel and the target panel share: they differ only in their button's text.
-import { Directive, EventEmitter, Input, Output, inject } from "@angular/core";
+import { Directive, PendingTasks, inject, input, output, signal } from "@angular/core";
+import { NbButtonModule, NbCardModule, NbIconModule, NbTooltipModule } from "@nebular/theme";
 import { CORVANE_FILES } from "../../../comm-link";
-import { addPaths, dialogAccept, getBaseName, getFileNames } from "./file-selection";
+import { DndDirective } from "./dnd.directive";
+import { addPaths, dialogAccept, getBaseName } from "./file-selection";
+
+/** What the panels' shared template uses. */
+export const FILE_PANEL_IMPORTS = [
+  NbCardModule,
+  NbButtonModule,
+  NbIconModule,
+  NbTooltipModule,
+  DndDirective,
+];
 
 @Directive()
 export abstract class FilePanel {
   abstract readonly addLabel: string;
-  @Input() comparisonStarted = false;
+  readonly comparisonStarted = input(false);
   /** The whole list after every add, as a copy. */
-  @Output() selected = new EventEmitter<string[]>();
+  readonly selected = output<string[]>();
 
-  selectedFiles: string[] = [];
+  readonly selectedFiles = signal<readonly string[]>([]);
   readonly accept = dialogAccept;
   readonly getBaseName = getBaseName;
-  readonly getFileNames = getFileNames;
 
   private readonly files = inject(CORVANE_FILES);
+  private readonly pending = inject(PendingTasks);
   /** Adds run one after another, so a quick second add cannot overtake the first. */
   private adding: Promise<void> = Promise.resolve();
 
@@ -32,16 +43,22 @@ export abstract class FilePanel {
   }
 
   private add(files: File[]): Promise<void> {
-    if (this.comparisonStarted) return this.adding;
-    this.adding = this.adding.then(async () => {
-      const paths = await Promise.all(files.map((file) => this.pathOf(file)));
-      if (this.comparisonStarted) return;
-      this.selectedFiles = addPaths(
-        this.selectedFiles,
-        paths.filter((path): path is string => path !== undefined),
-      );
-      this.selected.emit([...this.selectedFiles]);
-    });
+    if (this.comparisonStarted()) return this.adding;
+    // The page is not settled while the shell looks the paths up.
+    const done = this.pending.add();
+    this.adding = this.adding
+      .then(async () => {
+        const paths = await Promise.all(files.map((file) => this.pathOf(file)));
+        if (this.comparisonStarted()) return;
+        this.selectedFiles.update((list) =>
+          addPaths(
+            list,
+            paths.filter((path): path is string => path !== undefined),
+          ),
+        );
+        this.selected.emit([...this.selectedFiles()]);
+      })
+      .finally(done);
     return this.adding;
   }
 

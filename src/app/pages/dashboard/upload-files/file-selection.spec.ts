@@ -5,7 +5,7 @@ import {
   dialogExtensions,
   extensionOf,
   getBaseName,
-  getFileNames,
+  supportedPaths,
 } from "./file-selection";
 
 describe("extensionOf", () => {
@@ -21,7 +21,7 @@ describe("extensionOf", () => {
   });
 });
 
-describe("getFileNames", () => {
+describe("supportedPaths", () => {
   it.each([
     ["/music/SONG.MP3", true],
     ["/music/clip.mp3.part", false],
@@ -33,11 +33,11 @@ describe("getFileNames", () => {
     ["/video/ty+.ty+", true],
     ["/music/g723_1.g723_1", true],
   ])("%s taken: %s", (path, taken) => {
-    expect(getFileNames([path])).toEqual(taken ? [path] : []);
+    expect(supportedPaths([path])).toEqual(taken ? [path] : []);
   });
 
   it("keeps the order of the paths it takes", () => {
-    expect(getFileNames(["/b.wav", "/a.txt", "/a.mp3", "/c.ogg"])).toEqual([
+    expect(supportedPaths(["/b.wav", "/a.txt", "/a.mp3", "/c.ogg"])).toEqual([
       "/b.wav",
       "/a.mp3",
       "/c.ogg",

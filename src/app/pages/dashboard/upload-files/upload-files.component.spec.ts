@@ -102,7 +102,7 @@ describe.each([
     await drop([a, files.file("/music/cover.jpeg")]);
     expect(emitted).toEqual([[], ["/music/a.mp3"], ["/music/a.mp3"]]);
     emitted[2].push("/elsewhere.mp3");
-    expect(fixture.componentInstance.selectedFiles).toEqual(["/music/a.mp3"]);
+    expect(fixture.componentInstance.selectedFiles()).toEqual(["/music/a.mp3"]);
   });
 
   it("leaves out a file the shell finds no path for and adds the rest", async () => {

@@ -1,10 +1,11 @@
-import { Component } from "@angular/core";
-import { FilePanel } from "./file-panel";
+import { ChangeDetectionStrategy, Component } from "@angular/core";
+import { FILE_PANEL_IMPORTS, FilePanel } from "./file-panel";
 
 /** The source panel. */
 @Component({
   selector: "ngx-upload-files",
-  standalone: false,
+  imports: FILE_PANEL_IMPORTS,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: "./upload-files.component.html",
   styleUrls: ["./upload-files.component.scss"],
 })

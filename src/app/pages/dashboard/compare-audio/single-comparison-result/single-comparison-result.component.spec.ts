@@ -22,7 +22,7 @@ function setUp(record: ComparisonResult = comparisonRecord(4)) {
   // What the results list does: one list for the page, the card's players added as it makes them.
   const wavePlayers: WavePlayer[] = [otherPlayer(), otherPlayer()];
   const created: WavePlayer[] = [];
-  fixture.componentInstance.onWavePlayerCreate.subscribe((player) => {
+  fixture.componentInstance.playerCreated.subscribe((player) => {
     created.push(player);
     wavePlayers.push(player);
   });
@@ -216,12 +216,14 @@ describe("SingleComparisonResultComponent", () => {
       ["play", "Pause"],
       ["pause", "Play"],
       ["finish", "Play"],
-    ] as const)("reads %j → %j as its player reports it", (event, label) => {
-      const { players, root, created } = setUp();
+    ] as const)("reads %j → %j as its player reports it", async (event, label) => {
+      const { players, root, created, fixture } = setUp();
       const button = root.querySelector(`[id="waveform-${row}-btn-4"]`)!;
       expect(shownText(button)).toBe("Play");
       if (event !== "play") players.fire(created[index], "play");
       players.fire(created[index], event);
+      // Drawn by the page's next update, which the player's event has asked for.
+      await fixture.whenStable();
       expect(shownText(button)).toBe(label);
       const otherButton = root.querySelector(`[id="waveform-${index ? "first" : "second"}-btn-4"]`);
       expect(shownText(otherButton)).toBe("Play");

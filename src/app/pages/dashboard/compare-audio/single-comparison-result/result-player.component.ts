@@ -1,0 +1,96 @@
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from "@angular/core";
+import { NbButtonModule } from "@nebular/theme";
+import { CORVANE_FILES, type ComparisonResult } from "../../../../comm-link";
+import { NoticeService } from "../../../../@theme/notice.service";
+import { getBaseName } from "../../upload-files/file-selection";
+import { WavePlayer } from "./wave-player";
+
+/** One file of a matching pair, as its half of the card plays it. */
+export interface PlayedFile {
+  path: string;
+  samples: Int16Array;
+  duration: number;
+  /** Its matching intervals, marked on the waveform. */
+  offsets: ComparisonResult["full_offsets"];
+}
+
+/** One half of a result card: Play or Pause, the file's name, and its waveform with a ruler. */
+@Component({
+  selector: "ngx-result-player",
+  imports: [NbButtonModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: "./result-player.component.html",
+  styleUrls: ["./result-player.component.scss"],
+})
+export class ResultPlayerComponent implements AfterViewInit {
+  /** Which file of the record, and the record's number: together they name the elements. */
+  readonly which = input.required<"first" | "second">();
+  readonly idx = input.required<number>();
+  readonly file = input.required<PlayedFile>();
+  /** The results list's players of the current page; read only, shared by reference. */
+  readonly wavePlayers = input.required<readonly WavePlayer[]>();
+  readonly playerCreated = output<WavePlayer>();
+
+  readonly label = signal<"Play" | "Pause">("Play");
+  readonly name = computed(() => getBaseName(this.file().path));
+
+  private readonly view = viewChild.required<ElementRef<HTMLElement>>("view");
+  private readonly files = inject(CORVANE_FILES);
+  private readonly notices = inject(NoticeService);
+  private player?: WavePlayer;
+
+  ngAfterViewInit(): void {
+    const file = this.file();
+    const player = new WavePlayer(this.view().nativeElement);
+    player.on("decode", () => {
+      for (const [start, end] of file.offsets) player.addRegion(start, end);
+    });
+    player.on("click", () => {
+      this.pauseAll();
+      this.start(player);
+    });
+    player.on("play", () => this.label.set("Pause"));
+    player.on("pause", () => this.label.set("Play"));
+    player.on("finish", () => this.label.set("Play"));
+    player
+      .load(this.files.mediaUrl(file.path), file.samples, file.duration)
+      .catch((error: unknown) => console.error(`Corvane could not draw ${file.path}:`, error));
+    this.player = player;
+    this.playerCreated.emit(player);
+  }
+
+  playOrPause(): void {
+    const player = this.player;
+    if (!player) return;
+    if (player.isPlaying()) {
+      player.pause();
+      return;
+    }
+    this.pauseAll();
+    this.start(player);
+  }
+
+  private pauseAll(): void {
+    for (const other of this.wavePlayers()) other.pause();
+  }
+
+  private start(player: WavePlayer): void {
+    player.play().catch(() => {
+      // A media element whose file failed to load still counts as playing (it is not paused),
+      // so its button would keep reading Pause.
+      player.pause();
+      this.notices.show("failed", "Playback not supported!", "bottom-left", "danger");
+    });
+  }
+}
