@@ -109,11 +109,12 @@ afterAll(async () => {
 });
 
 /** The progress lines without the pair names, whose order follows completion. */
+/** The progress lines without the pair's names and the times, which differ from run to run. */
 function progressFigures(run: CompareRun): string[] {
   return run.stderr
     .split("\n")
     .filter((line) => line !== "")
-    .map((line) => line.replace(/ \S+ Vs\. \S+$/, ""));
+    .map((line) => line.replace(/ \S+ Vs\. \S+ \|/, " |").replace(/ \| [\d:]+ elapsed.*$/, ""));
 }
 
 function jobArgs(sources: string[], targets: string[]): string[] {
@@ -136,7 +137,10 @@ describe("corvane compare --queue", () => {
     expect(queued.code).toBe(0);
     expect(queued.stdout).toBe(local.stdout);
     expect(JSON.parse(queued.stdout).length).toBeGreaterThan(0);
-    expect(progressFigures(queued)).toEqual(progressFigures(local));
+    // A line a second at most: which lines come between the first and the last depends on time.
+    const [queuedLines, localLines] = [progressFigures(queued), progressFigures(local)];
+    expect([queuedLines[0], queuedLines.at(-1)]).toEqual([localLines[0], localLines.at(-1)]);
+    expect(queuedLines.at(-1)).toBe("100% Comparing... 6/6 | files 5/5 | pairs 6/6");
     expect(await queueKeys(redis)).toEqual([]);
   });
 
