@@ -302,9 +302,21 @@ describe("comparing", () => {
     expect(await summary()).toBe("Found 4 Matches");
     expect((await panelView(SOURCES)).rows).toHaveLength(2);
     const reports: PageGlobal[] = await page.evaluate(() => window.reports);
-    expect(reports.slice(0, 4)).toEqual(
-      [5, 10, 15, 20].map((progress) => ({ progress, info: "Initializing..." })),
-    );
+    // The analysis reports' own fields, and beside them the counts to plan by.
+    expect(
+      reports.slice(0, 4).map(({ progress, info, totalCount, doneCount, source, target }) => ({
+        progress,
+        info,
+        totalCount,
+        doneCount,
+        source,
+        target,
+      })),
+    ).toEqual([5, 10, 15, 20].map((progress) => ({ progress, info: "Initializing..." })));
+    expect(reports.map((r) => [r.filesDone, r.filesTotal, r.pairsDone, r.pairsTotal])).toEqual([
+      ...[1, 2, 3, 4].map((files) => [files, 4, 0, 4]),
+      ...[1, 2, 3, 4].map((pairs) => [4, 4, pairs, 4]),
+    ]);
     const pairs = reports.slice(4);
     expect(
       pairs.map(({ progress, doneCount, totalCount, info }) => [

@@ -33,7 +33,7 @@ export function positionText(seconds: number): string {
 }
 
 /**
- * A label of a waveform's time ruler, "m:ss" at every step: the ruler's steps are whole seconds,
+ * A label of a waveform's time ruler, "m:ss" throughout: its labels stand on whole seconds,
  * so "1:00" stands where a plain count would have said "60". The minutes go on past 59 as in
  * positionText. Negative or not a number reads "0:00".
  */
