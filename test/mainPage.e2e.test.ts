@@ -303,7 +303,14 @@ describe("comparing", () => {
     expect((await panelView(SOURCES)).rows).toHaveLength(2);
     const reports: PageGlobal[] = await page.evaluate(() => window.reports);
     expect(reports.slice(0, 4)).toEqual(
-      [5, 10, 15, 20].map((progress) => ({ progress, info: "Initializing..." })),
+      [5, 10, 15, 20].map((progress, i) => ({
+        progress,
+        info: "Initializing...",
+        filesDone: i + 1,
+        filesTotal: 4,
+        pairsDone: 0,
+        pairsTotal: 4,
+      })),
     );
     const pairs = reports.slice(4);
     expect(
@@ -445,7 +452,7 @@ describe("results", () => {
   it.each([
     { where: "a target", sources: () => [programme.path], targets: () => [excerpt.path, corrupt] },
     { where: "a source", sources: () => [corrupt, programme.path], targets: () => [excerpt.path] },
-  ])("shows only the error box for a file that cannot be read as $where", async (files) => {
+  ])("shows only the error box, naming a file that cannot be read as $where", async (files) => {
     await driver.compare(files.sources(), files.targets());
     const shown = await page.$eval("ngx-compare-audio", (element) =>
       [...element.querySelectorAll("nb-card, ngx-single-comparison-result, ngx-pager, button")].map(
@@ -456,7 +463,12 @@ describe("results", () => {
         ],
       ),
     );
-    expect(shown).toEqual([["nb-card", "error-box", `Error! can't read file ${corrupt}`]]);
+    expect(shown.map(([tag, name]) => [tag, name])).toEqual([
+      ["nb-card", "error-box"],
+      ["button", "compare-without"],
+      ["button", "back-to-lists"],
+    ]);
+    expect(shown[0][2]).toContain(`bad.mp3 (${files.where.slice(2)}): not readable as audio`);
   });
 });
 

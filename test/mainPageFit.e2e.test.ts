@@ -266,9 +266,7 @@ describe("at every width from 560 pixels", () => {
       await resize(width);
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
     }
-    expect(await page.$eval(".error-box", (e) => e.textContent.trim())).toBe(
-      `Error! can't read file ${corrupt}`,
-    );
+    expect(await page.$eval(".failure", (e) => e.title)).toBe(corrupt);
   });
 });
 
