@@ -421,7 +421,9 @@ describe("from the keyboard alone", () => {
     expect(await tabTo("Next page")).toEqual(
       withRing([...firstPage.slice(1), "page 2", "Next page"]),
     );
-    expect(await tabTo("Save Results")).toEqual(withRing(["New comparison", "Save Results"]));
+    expect(await tabTo("Save Results")).toEqual(
+      withRing(["New comparison", "Compare again", "Save Results"]),
+    );
 
     // Back to the pager: its Next link turns the page, which shows from its first card.
     await page.keyboard.down("Shift");

@@ -162,10 +162,10 @@ describe("CompareAudioComponent", () => {
         ],
       },
       {
-        name: "with nothing left",
+        name: "with the estimate run out",
         report: { filesDone: 2, filesTotal: 2, pairsDone: 1, pairsTotal: 1 },
         timing: { elapsedSeconds: 3, leftSeconds: 0 },
-        lines: ["2 of 2 files analysed", "1 of 1 pairs compared", "0:03 elapsed, about 0:00 left"],
+        lines: ["2 of 2 files analysed", "1 of 1 pairs compared", "0:03 elapsed"],
       },
     ])("reads $name", ({ report, timing, lines }) => {
       expect(progressLines(report, timing)).toEqual(lines);

@@ -58,11 +58,10 @@ export function progressLines(
     `${report.pairsDone ?? 0} of ${report.pairsTotal ?? 0} pairs compared`,
   ];
   const time = `${durationText(timing.elapsedSeconds)} elapsed`;
-  lines.push(
-    timing.leftSeconds === undefined
-      ? time
-      : `${time}, about ${durationText(timing.leftSeconds)} left`,
-  );
+  // An estimate run down to nothing while the job goes on (a long file) would promise the end
+  // any moment: only the elapsed time is written then.
+  const left = timing.leftSeconds;
+  lines.push(left === undefined || left <= 0 ? time : `${time}, about ${durationText(left)} left`);
   return lines;
 }
 
