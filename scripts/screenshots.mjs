@@ -2,8 +2,9 @@
 // of three window widths the files listed (also from a folder added and one dropped, a row's
 // remove button under the keyboard, the notice of a folder too big for one add), the progress
 // while a file is analysed and while pairs are compared (on one core), the results (top, a card,
-// a mark clicked, Play match, the pager, the second page, playing) and a file that cannot be
-// read; last the settings window. It starts the built application headless through the end-to-end
+// a mark clicked, Play match, the pager, the second page, playing), the files that could not be
+// read, and Stop with the lists it returns to; last the settings window. It starts the built
+// application headless through the end-to-end
 // tests' harness, on audio made on the spot.
 //
 //   npm run build && node scripts/screenshots.mjs <folder> [--thorough] [--speed-range PERCENT]
@@ -74,14 +75,20 @@ await fs.mkdir(bin);
 await fs.writeFile(path.join(bin, "zenity"), `#!/bin/sh\ncat '${dialogAnswer}'\n`, { mode: 0o755 });
 const corrupt = path.join(media, "damaged recording.mp3");
 await fs.writeFile(corrupt, "This is not audio at all.\n");
+// An empty file: a second failure, with another reason.
+const empty = path.join(media, "empty take.mp3");
+await fs.writeFile(empty, "");
 // One held file per width: its decoding waits for its gate, so the analysis stays on screen.
 const held = await Promise.all(WIDTHS.map((w) => copyAs(media, excerpt, `held ${w}.mp3`)));
 const gate = (w) => `held analysis ${w}`;
+// Held at a gate that never opens, until Stop ends it.
+const stoppable = await copyAs(media, excerpt, "long recording.mp3");
 const helpers = await makeFakeHelpers(
   {
-    ffmpeg: fake.byArgument(
-      Object.fromEntries(held.map((h, i) => [h.path, fake.gated(gate(WIDTHS[i]))])),
-    ),
+    ffmpeg: fake.byArgument([
+      ...held.map((h, i) => [h.path, fake.gated(gate(WIDTHS[i]))]),
+      [stoppable.path, fake.gated("never opened")],
+    ]),
   },
   { parent: root },
 );
@@ -297,14 +304,37 @@ try {
 
     await driver.freshPage();
     await driver.choose(SOURCES, [programme.path]);
-    await driver.choose(TARGETS, [excerpt.path, corrupt]);
+    await driver.choose(TARGETS, [excerpt.path, corrupt, empty]);
     await until("the files listed", () =>
-      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 3),
+      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 4),
     );
     await page.click(".compare-button");
     await until("the error", () => page.$(".error-box"), 60_000);
     await settled();
+    await page.$eval(".error-box", (box) => box.scrollIntoView({ block: "end" }));
     await shot(`${width}-9-error`);
+
+    // Stop during an analysis that would not end by itself, and the lists it returns to.
+    await driver.freshPage();
+    await driver.choose(SOURCES, [programme.path, stoppable.path]);
+    await driver.choose(TARGETS, [excerpt.path]);
+    await until("the files listed", () =>
+      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 3),
+    );
+    await page.click(".compare-button");
+    await until("a file counted", () =>
+      page.evaluate(() =>
+        document.querySelector(".progress-counts")?.textContent.includes("1 of 3 files"),
+      ),
+    );
+    // Long enough for the clock to have moved.
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    await settled();
+    await shot(`${width}-10-before-stop`);
+    await page.click(".stop-button");
+    await until("the lists", async () => (await page.$("ngx-compare-audio")) === null, 30_000);
+    await settled();
+    await shot(`${width}-11-stopped`);
   }
 
   await app.choose("File", "Settings");

@@ -457,7 +457,7 @@ describe("results", () => {
   it.each([
     { where: "a target", sources: () => [programme.path], targets: () => [excerpt.path, corrupt] },
     { where: "a source", sources: () => [corrupt, programme.path], targets: () => [excerpt.path] },
-  ])("shows only the error box for a file that cannot be read as $where", async (files) => {
+  ])("shows only the error box, naming a file that cannot be read as $where", async (files) => {
     await driver.compare(files.sources(), files.targets());
     const shown = await page.$eval("ngx-compare-audio", (element) =>
       [...element.querySelectorAll("nb-card, ngx-single-comparison-result, ngx-pager, button")].map(
@@ -468,7 +468,12 @@ describe("results", () => {
         ],
       ),
     );
-    expect(shown).toEqual([["nb-card", "error-box", `Error! can't read file ${corrupt}`]]);
+    expect(shown.map(([tag, name]) => [tag, name])).toEqual([
+      ["nb-card", "error-box"],
+      ["button", "compare-without"],
+      ["button", "back-to-lists"],
+    ]);
+    expect(shown[0][2]).toContain(`bad.mp3 (${files.where.slice(2)}): not readable as audio`);
   });
 });
 

@@ -268,9 +268,7 @@ describe("at every width from 560 pixels", () => {
       await resize(width);
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
     }
-    expect(await page.$eval(".error-box", (e) => e.textContent.trim())).toBe(
-      `Error! can't read file ${corrupt}`,
-    );
+    expect(await page.$eval(".failure", (e: PageGlobal) => e.title)).toBe(corrupt);
   });
 });
 
@@ -439,12 +437,13 @@ describe("from the keyboard alone", () => {
     expect(await tabTo("Next page", 60)).toEqual(
       withRing([...firstPage.slice(1), "page 2", "Next page"]),
     );
-    expect(await tabTo("Save Results")).toEqual(withRing(["New comparison", "Save Results"]));
+    expect(await tabTo("Save Results")).toEqual(
+      withRing(["New comparison", "Compare again", "Save Results"]),
+    );
 
     // Back to the pager: its Next link turns the page, which shows from its first card.
     await page.keyboard.down("Shift");
-    await page.keyboard.press("Tab");
-    await page.keyboard.press("Tab");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
     await page.keyboard.up("Shift");
     expect((await focused()).name).toBe("Next page");
     await page.keyboard.press("Enter");
@@ -460,12 +459,14 @@ describe("from the keyboard alone", () => {
         "Previous page",
         "page 1",
         "New comparison",
+        "Compare again",
         "Save Results",
       ]),
     );
     await page.keyboard.press("Enter");
     await until("the report's notice", () => page.$("nb-toast"));
     await page.keyboard.down("Shift");
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await page.keyboard.up("Shift");
     expect((await focused()).name).toBe("New comparison");

@@ -10,6 +10,7 @@ import {
   type ComparisonAnswer,
   type ComparisonResult,
   type CorvaneFiles,
+  type FileFailure,
   type FolderFiles,
   type ProgressReport,
 } from "../app/comm-link";
@@ -23,16 +24,29 @@ class FakeCommLink implements CommLink {
   private readonly progressHandlers: ((report: ProgressReport) => void)[] = [];
   private readonly busyHandlers: (() => void)[] = [];
   private readonly savedHandlers: (() => void)[] = [];
-  private settle!: (answer: ComparisonAnswer) => void;
-  private refuse!: (error: Error) => void;
-  private readonly answer = new Promise<ComparisonAnswer>((resolve, reject) => {
-    this.settle = resolve;
-    this.refuse = reject;
-  });
+  private readonly failureHandlers: ((failures: FileFailure[]) => void)[] = [];
+  /** One answer for each request made, the latest last. */
+  private readonly answers: {
+    answer: Promise<ComparisonAnswer>;
+    settle: (answer: ComparisonAnswer) => void;
+    refuse: (error: Error) => void;
+  }[] = [];
 
   readonly requestComparison = vi.fn(
-    (_sources: string[], _targets: string[], _sensitivity: number) => this.answer,
+    (_sources: string[], _targets: string[], _sensitivity: number) => {
+      let settle!: (answer: ComparisonAnswer) => void;
+      let refuse!: (error: Error) => void;
+      const answer = new Promise<ComparisonAnswer>((resolve, reject) => {
+        settle = resolve;
+        refuse = reject;
+      });
+      this.answers.push({ answer, settle, refuse });
+      return answer;
+    },
   );
+  readonly onAnalysisFailures = vi.fn((handler: (failures: FileFailure[]) => void) => {
+    this.failureHandlers.push(handler);
+  });
   readonly requestReport = vi.fn(() => Promise.resolve());
   readonly onProgress = vi.fn((handler: (report: ProgressReport) => void) => {
     this.progressHandlers.push(handler);
@@ -57,18 +71,31 @@ class FakeCommLink implements CommLink {
   readonly onCsvSaved = vi.fn((_handler: () => void) => undefined);
   readonly onCsvFailed = vi.fn((_handler: () => void) => undefined);
 
-  /** Answers the comparison and waits until the page has taken the answer. */
+  private latest() {
+    const latest = this.answers.at(-1);
+    if (!latest) throw new Error("no comparison has been requested");
+    return latest;
+  }
+
+  /** Answers the latest comparison and waits until the page has taken the answer. */
   async answerWith(answer: ComparisonAnswer): Promise<void> {
-    this.settle(answer);
-    await this.answer;
+    const latest = this.latest();
+    latest.settle(answer);
+    await latest.answer;
     await Promise.resolve();
   }
 
-  /** Fails the request itself, as the bridge does when the main process refuses it. */
+  /** Fails the latest request itself, as the bridge does when the main process refuses it. */
   async refuseWith(error: Error): Promise<void> {
-    this.refuse(error);
-    await this.answer.catch(() => undefined);
+    const latest = this.latest();
+    latest.refuse(error);
+    await latest.answer.catch(() => undefined);
     await Promise.resolve();
+  }
+
+  /** The notice that comes before the error pair of a job whose analyses failed. */
+  reportFailures(failures: FileFailure[]): void {
+    for (const handler of this.failureHandlers) handler(failures);
   }
 
   report(report: ProgressReport): void {
