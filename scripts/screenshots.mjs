@@ -1,8 +1,11 @@
 // Pictures of the main page for a look by eye: the start-up cover and the empty page, then at each
-// of three window widths the files listed, the progress while a file is analysed and while pairs
-// are compared (on one core), the results (top, a card, the pager, the second page, playing, then
-// filtered and sorted, as rows, a row's card, a filter that leaves nothing) and a file that cannot
-// be read; last the settings window. It starts the built application headless through the end-to-end
+// of three window widths the files listed (also from a folder added and one dropped, a row's
+// remove button under the keyboard, the notice of a folder too big for one add), the progress
+// while a file is analysed and while pairs are compared (on one core), the results (top, a card,
+// a mark clicked, Play match, the pager, the second page, playing, then filtered and sorted, as
+// rows, a row's card, a filter that leaves nothing), the files that could not be read, and Stop
+// with the lists it returns to; last the settings window. It starts the built
+// application headless through the end-to-end
 // tests' harness, on audio made on the spot.
 //
 //   npm run build && node scripts/screenshots.mjs <folder> [--thorough] [--speed-range PERCENT]
@@ -56,22 +59,43 @@ const unplayable = path.join(media, "excerpt.wma");
 await promisify(execFile)("ffmpeg", [
   ...["-nostdin", "-loglevel", "error", "-i", excerpt.path, "-c:a", "wmav2", unplayable],
 ]);
+// Folders for Add folder (its dialog answered by a stand-in zenity) and a drop; one holds more
+// files than an add takes.
+const music = path.join(root, "music");
+for (const folder of ["live", "studio"])
+  await fs.mkdir(path.join(music, folder), { recursive: true });
+for (const name of ["live/take 2.mp3", "live/take 10.mp3", "studio/take 1.mp3"]) {
+  await fs.copyFile(excerpt.path, path.join(music, name));
+}
+const big = path.join(root, "big archive");
+await fs.mkdir(big);
+for (let n = 1; n <= 10_001; n++) await fs.writeFile(path.join(big, `tape ${n}.mp3`), "");
+const bin = path.join(root, "bin");
+const dialogAnswer = path.join(root, "dialog-answer");
+await fs.mkdir(bin);
+await fs.writeFile(path.join(bin, "zenity"), `#!/bin/sh\ncat '${dialogAnswer}'\n`, { mode: 0o755 });
 const corrupt = path.join(media, "damaged recording.mp3");
 await fs.writeFile(corrupt, "This is not audio at all.\n");
+// An empty file: a second failure, with another reason.
+const empty = path.join(media, "empty take.mp3");
+await fs.writeFile(empty, "");
 // One held file per width: its decoding waits for its gate, so the analysis stays on screen.
 const held = await Promise.all(WIDTHS.map((w) => copyAs(media, excerpt, `held ${w}.mp3`)));
 const gate = (w) => `held analysis ${w}`;
+// Held at a gate that never opens, until Stop ends it.
+const stoppable = await copyAs(media, excerpt, "long recording.mp3");
 const helpers = await makeFakeHelpers(
   {
-    ffmpeg: fake.byArgument(
-      Object.fromEntries(held.map((h, i) => [h.path, fake.gated(gate(WIDTHS[i]))])),
-    ),
+    ffmpeg: fake.byArgument([
+      ...held.map((h, i) => [h.path, fake.gated(gate(WIDTHS[i]))]),
+      [stoppable.path, fake.gated("never opened")],
+    ]),
   },
   { parent: root },
 );
 const app = await startApp({
   root,
-  env: { CORVANE_HELPERS_DIR: helpers.dir },
+  env: { CORVANE_HELPERS_DIR: helpers.dir, PATH: `${bin}${path.delimiter}${process.env.PATH}` },
   async prepare(folders) {
     const store = new Conf({
       cwd: folders.appData,
@@ -130,9 +154,40 @@ try {
   await settled();
   await shot("2-empty-page");
 
+  const rowCount = (n) =>
+    until(`${n} files listed`, () =>
+      page.evaluate((count) => document.querySelectorAll(".file-rows tr").length === count, n),
+    );
   for (const [i, width] of WIDTHS.entries()) {
     await driver.freshPage();
     await page.setViewport({ width, height: HEIGHT });
+    await fs.writeFile(dialogAnswer, `${music}\n`);
+    await page.click(`${TARGETS} .folder-button`);
+    await driver.drop(SOURCES, [path.join(music, "live"), programme.path]);
+    await rowCount(6);
+    await settled();
+    await shot(`${width}-1b-folders-added`);
+    // From the first row's remove button to the second's, as a keyboard user goes.
+    await page.focus(`${SOURCES} .file-rows tr:nth-child(1) .remove-button`);
+    await page.keyboard.press("Tab");
+    await shot(`${width}-1c-remove-focused`);
+    await page.keyboard.press("Enter");
+    await rowCount(5);
+    await settled();
+    await shot(`${width}-1d-row-removed`);
+    await page.click(`${SOURCES} .clear-button`);
+    await fs.writeFile(dialogAnswer, `${big}\n`);
+    await page.click(`${SOURCES} .folder-button`);
+    await until("the notice", () => page.$("nb-toast"));
+    await rowCount(10_003);
+    // Taken as soon as the list is drawn: the notice goes by itself.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await shot(`${width}-1e-folder-notice`);
+    // It may have gone by itself already.
+    await page.$eval("nb-toast", (toast) => toast.click()).catch(() => undefined);
+    await until("the notice gone", async () => (await page.$("nb-toast")) === null);
+
+    await driver.freshPage();
     await driver.choose(SOURCES, [programme.path, copies[0].path]);
     await driver.choose(TARGETS, [
       longName.path,
@@ -201,6 +256,26 @@ try {
     await page.focus("#waveform-first-btn-0");
     await page.keyboard.press("Tab");
     await shot(`${width}-5b-keyboard-focus`);
+    // A click on the first file's mark, right of its middle: it plays from the mark's start.
+    const mark = await page.$eval("#waveform-first-0", (view) => {
+      const box = view.firstElementChild.shadowRoot
+        .querySelector('[part~="region"]')
+        .getBoundingClientRect();
+      return { x: box.x + box.width * 0.75, y: box.y + box.height / 2 };
+    });
+    await page.mouse.click(mark.x, mark.y);
+    await until("playing from the mark", () =>
+      page.$eval("#waveform-first-btn-0", (button) => button.textContent.includes("Pause")),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await shot(`${width}-5c-mark-playing`);
+    await page.click("#waveform-second-match-btn-0");
+    await until("playing the match", () =>
+      page.$eval("#waveform-second-btn-0", (button) => button.textContent.includes("Pause")),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await shot(`${width}-5d-play-match`);
+    await page.click("#waveform-second-btn-0");
     await page.$eval(".actions-card", (card) => card.scrollIntoView({ block: "end" }));
     await shot(`${width}-6-results-bottom`);
     // The notice of a file that cannot be played, pressed without scrolling the page.
@@ -266,14 +341,37 @@ try {
 
     await driver.freshPage();
     await driver.choose(SOURCES, [programme.path]);
-    await driver.choose(TARGETS, [excerpt.path, corrupt]);
+    await driver.choose(TARGETS, [excerpt.path, corrupt, empty]);
     await until("the files listed", () =>
-      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 3),
+      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 4),
     );
     await page.click(".compare-button");
     await until("the error", () => page.$(".error-box"), 60_000);
     await settled();
+    await page.$eval(".error-box", (box) => box.scrollIntoView({ block: "end" }));
     await shot(`${width}-9-error`);
+
+    // Stop during an analysis that would not end by itself, and the lists it returns to.
+    await driver.freshPage();
+    await driver.choose(SOURCES, [programme.path, stoppable.path]);
+    await driver.choose(TARGETS, [excerpt.path]);
+    await until("the files listed", () =>
+      page.evaluate(() => document.querySelectorAll(".file-rows tr").length === 3),
+    );
+    await page.click(".compare-button");
+    await until("a file counted", () =>
+      page.evaluate(() =>
+        document.querySelector(".progress-counts")?.textContent.includes("1 of 3 files"),
+      ),
+    );
+    // Long enough for the clock to have moved.
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    await settled();
+    await shot(`${width}-10-before-stop`);
+    await page.click(".stop-button");
+    await until("the lists", async () => (await page.$("ngx-compare-audio")) === null, 30_000);
+    await settled();
+    await shot(`${width}-11-stopped`);
   }
 
   await app.choose("File", "Settings");

@@ -1,4 +1,5 @@
 import { execFile, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,11 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { resourcesDir } from "../app/config/deployment.js";
 import { analyseFile, type AnalysedFile } from "../app/main/comparison/analysis.js";
-import { isErrorPair } from "../app/common/records.js";
+import {
+  isAnalysisFailure,
+  type AnalysisFailure,
+  type FailureReason,
+} from "../app/common/records.js";
 import {
   awkwardName,
   copyAs,
@@ -23,6 +28,7 @@ import {
   type FakeHelpers,
   type FakeProgram,
 } from "./support/fakeHelpers.js";
+import { asOtherUser, otherUserUnavailable } from "./support/otherUser.js";
 import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
 
 const run = promisify(execFile);
@@ -67,12 +73,13 @@ afterEach(async () => {
   helpers = undefined;
 });
 
-function errorPair(file: string): ["error", string] {
-  return ["error", "Error! can't read file " + file];
+/** A failure of this kind, with some words; `text` when the words matter. */
+function failure(reason: FailureReason, text?: string) {
+  return text === undefined ? { reason, text: expect.any(String) } : { reason, text };
 }
 
-function expectAnalysis(result: AnalysedFile | ["error", string]): AnalysedFile {
-  if (isErrorPair(result)) throw new Error(`analysis failed: ${result[1]}`);
+function expectAnalysis(result: AnalysedFile | AnalysisFailure): AnalysedFile {
+  if (isAnalysisFailure(result)) throw new Error(`analysis failed: ${result.text}`);
   return result;
 }
 
@@ -135,8 +142,17 @@ describe("analyseFile with the real helpers", () => {
     ]);
   });
 
-  it.each([
-    ["does not exist", async () => path.join(fixtures, "absent.wav")],
+  it.each<[string, () => Promise<string>, AnalysisFailure]>([
+    [
+      "does not exist",
+      async () => path.join(fixtures, "absent.wav"),
+      failure("missing", "missing: there is no file at this path"),
+    ],
+    [
+      "lies below a file taken for a folder",
+      async () => path.join(lowTone.path, "inner.wav"),
+      failure("missing"),
+    ],
     [
       "is not audio",
       async () => {
@@ -144,19 +160,48 @@ describe("analyseFile with the real helpers", () => {
         await fs.writeFile(file, "just some text, no audio here\n");
         return file;
       },
+      failure("unreadable", "not readable as audio (ffmpeg could not decode it)"),
     ],
-  ])("answers the error pair for a file that %s", async (_, make) => {
+    [
+      "is random bytes named .mp3",
+      async () => {
+        const file = path.join(fixtures, "damaged.mp3");
+        await fs.writeFile(file, randomBytes(50_000));
+        return file;
+      },
+      failure("unreadable", "not readable as audio (ffmpeg could not decode it)"),
+    ],
+    [
+      "has no bytes",
+      async () => {
+        const file = path.join(fixtures, "nothing.mp3");
+        await fs.writeFile(file, "");
+        return file;
+      },
+      failure("empty", "empty: the file has no bytes"),
+    ],
+    [
+      "holds a video without sound",
+      async () => {
+        const file = path.join(fixtures, "silent-film.mp4");
+        await run("ffmpeg", [
+          ...["-v", "error", "-f", "lavfi", "-i", "testsrc=duration=2:size=64x64"],
+          ...["-c:v", "mpeg4", file],
+        ]);
+        return file;
+      },
+      failure("empty", "empty: the file holds no audio stream"),
+    ],
+  ])("tells why a file that %s cannot be analysed", async (_, make, expected) => {
     const file = await make();
-    expect(await analyseFile(file, 0, { helpersDir: real.dir, tempFolder })).toEqual(
-      errorPair(file),
-    );
+    expect(await analyseFile(file, 0, { helpersDir: real.dir, tempFolder })).toEqual(expected);
   });
 
-  it("answers the error pair when ffmpeg finds its output file there already", async () => {
+  it("fails, blaming the temporary folder, when ffmpeg finds its output file there already", async () => {
     const existing = path.join(tempFolder, "5");
     await fs.writeFile(existing, "someone else's");
     expect(await analyseFile(lowTone.path, 5, { helpersDir: real.dir, tempFolder })).toEqual(
-      errorPair(lowTone.path),
+      failure("other", "the decoder could not write into the temporary folder"),
     );
     expect(await fs.readFile(existing, "utf8")).toBe("someone else's");
   });
@@ -190,7 +235,9 @@ describe("inputs that are not regular files", () => {
   it.each(cases)("refuses %s before a helper starts", async (_, make) => {
     const file = await make();
     const h = await fakes({ fpcalc: fake.real(), ffmpeg: fake.real() });
-    expect(await analyseFile(file, 0, { helpersDir: h.dir, tempFolder })).toEqual(errorPair(file));
+    expect(await analyseFile(file, 0, { helpersDir: h.dir, tempFolder })).toEqual(
+      failure("other", "not a regular file (a folder, a device or a pipe)"),
+    );
     expect(await h.events()).toEqual([]);
   });
 
@@ -243,10 +290,10 @@ describe("analyseFile with fake helpers", () => {
       fake.script(`printf 'FINGERPRINT=1,2'\nkill -s SEGV $$`),
     ],
     ["is terminated before printing anything", fake.killedBySignal("TERM")],
-  ])("answers the error pair without decoding when fpcalc %s", async (_, fpcalc) => {
+  ])("fails without decoding when fpcalc %s, blaming fpcalc", async (_, fpcalc) => {
     const h = await fakes({ fpcalc, ffmpeg: fake.writeOutput(SAMPLE_BYTES) });
     expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(
-      errorPair(lowTone.path),
+      failure("other", expect.stringMatching(/^fpcalc was stopped by SIG(KILL|SEGV|TERM)$/)),
     );
     expect(await h.calls("ffmpeg")).toEqual([]);
   });
@@ -254,27 +301,41 @@ describe("analyseFile with fake helpers", () => {
   it.each<[string, FakeProgram]>([
     ["is missing", fake.missing()],
     ["is not executable", fake.notExecutable()],
-  ])("answers the error pair without decoding when fpcalc %s", async (_, fpcalc) => {
+  ])("fails without decoding when fpcalc %s", async (_, fpcalc) => {
     const h = await fakes({ fpcalc, ffmpeg: fake.writeOutput(SAMPLE_BYTES) });
     expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(
-      errorPair(lowTone.path),
+      failure("other", "fpcalc could not be started"),
     );
     expect(await h.calls("ffmpeg")).toEqual([]);
   });
 
-  it.each<[string, FakeProgram]>([
-    ["exits with status 1", fake.exit(1)],
-    ["writes its output but exits with status 1", fake.writeOutput(SAMPLE_BYTES, 1)],
-    ["is killed by a signal", fake.killedBySignal("KILL")],
-    ["ends by SIGTERM", fake.killedBySignal("TERM")],
-    ["exits 0 without writing its output", fake.exit(0)],
-    ["is missing", fake.missing()],
-    ["is not executable", fake.notExecutable()],
-  ])("answers the error pair when ffmpeg %s", async (_, ffmpeg) => {
+  it.each<[string, FakeProgram, AnalysisFailure]>([
+    ["exits with status 1", fake.exit(1), failure("unreadable")],
+    [
+      "writes its output but exits with status 1",
+      fake.writeOutput(SAMPLE_BYTES, 1),
+      failure("unreadable"),
+    ],
+    [
+      "is killed by a signal",
+      fake.killedBySignal("KILL"),
+      failure("other", "ffmpeg was stopped by SIGKILL"),
+    ],
+    [
+      "ends by SIGTERM",
+      fake.killedBySignal("TERM"),
+      failure("other", "ffmpeg was stopped by SIGTERM"),
+    ],
+    [
+      "exits 0 without writing its output",
+      fake.exit(0),
+      failure("other", "the decoder's output could not be read (ENOENT)"),
+    ],
+    ["is missing", fake.missing(), failure("other", "ffmpeg could not be started")],
+    ["is not executable", fake.notExecutable(), failure("other", "ffmpeg could not be started")],
+  ])("fails when ffmpeg %s, saying why", async (_, ffmpeg, expected) => {
     const h = await fakes({ fpcalc: fake.print(GOOD_OUTPUT), ffmpeg });
-    expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(
-      errorPair(lowTone.path),
-    );
+    expect(await analyseFile(lowTone.path, 1, { helpersDir: h.dir, tempFolder })).toEqual(expected);
     expect(await h.calls("fpcalc")).toHaveLength(1);
   });
 
@@ -286,12 +347,14 @@ describe("analyseFile with fake helpers", () => {
     "http://example.invalid/a.mp3",
     "concat:a|b",
     "",
-  ])("answers the error pair for the relative path %j without starting a program", async (file) => {
+  ])("refuses the relative path %j without starting a program", async (file) => {
     const h = await fakes({
       fpcalc: fake.print(GOOD_OUTPUT),
       ffmpeg: fake.writeOutput(SAMPLE_BYTES),
     });
-    expect(await analyseFile(file, 1, { helpersDir: h.dir, tempFolder })).toEqual(errorPair(file));
+    expect(await analyseFile(file, 1, { helpersDir: h.dir, tempFolder })).toEqual(
+      failure("other", "not an absolute path"),
+    );
     expect(await h.events()).toEqual([]);
   });
 });
@@ -337,7 +400,9 @@ describe("a temporary folder on a full disk", () => {
 
       const { result, lines } = await analyseOnDisk(file);
 
-      expect(result).toEqual(errorPair(file));
+      expect(result).toEqual(
+        failure("diskFull", `the disk of the temporary folder ${disk.folder} is full`),
+      );
       expect(lines).toEqual([
         `Cannot decode ${file}: the disk of the temporary folder ${disk.folder} is full.`,
       ]);
@@ -365,7 +430,7 @@ describe("aborting an analysis", () => {
   it.each<["fpcalc" | "ffmpeg", Partial<Record<"fpcalc" | "ffmpeg", FakeProgram>>]>([
     ["fpcalc", { fpcalc: fake.hang(), ffmpeg: fake.exit(0) }],
     ["ffmpeg", { fpcalc: fake.print("FINGERPRINT=1"), ffmpeg: fake.hang() }],
-  ])("kills a running %s and answers the error pair", async (running, programs) => {
+  ])("kills a running %s and answers that it was stopped", async (running, programs) => {
     const h = await fakes(programs);
     const controller = new AbortController();
     const analysis = analyseFile(lowTone.path, 2, {
@@ -376,7 +441,7 @@ describe("aborting an analysis", () => {
     const [call] = await h.waitForCalls(running, 1);
     controller.abort();
 
-    expect(await analysis).toEqual(errorPair(lowTone.path));
+    expect(await analysis).toEqual(failure("other", "the analysis was stopped"));
     expect(() => process.kill(call.pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     expect((await h.calls()).map((c) => c.program)).toEqual(
       running === "fpcalc" ? ["fpcalc"] : ["fpcalc", "ffmpeg"],
@@ -421,7 +486,49 @@ describe("aborting an analysis", () => {
       tempFolder,
       signal: AbortSignal.abort(),
     });
-    expect(result).toEqual(errorPair(lowTone.path));
+    expect(result).toEqual(failure("other", "the analysis was stopped"));
     expect(await h.events()).toEqual([]);
+  });
+});
+
+describe("a file this user may not read", () => {
+  // Tried before any helper starts: the helpers' folder here is one the other user cannot reach,
+  // so a failure that got as far as a helper would say that fpcalc could not be started.
+  let open: string;
+  let unavailable: string | undefined;
+
+  beforeAll(async () => {
+    unavailable = await otherUserUnavailable();
+    open = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-permission-"));
+    await fs.chmod(open, 0o755);
+    await fs.mkdir(path.join(open, "locked"), { mode: 0o755 });
+    await fs.copyFile(lowTone.path, path.join(open, "locked", "song.wav"));
+    await fs.chmod(path.join(open, "locked", "song.wav"), 0o000);
+    // A folder that may be read but not entered: its files cannot even be looked at.
+    await fs.mkdir(path.join(open, "closed"), { mode: 0o755 });
+    await fs.copyFile(lowTone.path, path.join(open, "closed", "song.wav"));
+    await fs.chmod(path.join(open, "closed", "song.wav"), 0o644);
+    await fs.chmod(path.join(open, "closed"), 0o644);
+  });
+  afterAll(async () => {
+    await fs.chmod(path.join(open, "closed"), 0o755).catch(() => undefined);
+    await fs.rm(open, { recursive: true, force: true });
+  });
+
+  it.for([
+    ["whose mode keeps everyone out", "locked/song.wav"],
+    ["in a folder without the search bit", "closed/song.wav"],
+  ])("answers no permission for a file %s", async ([, name], context) => {
+    if (unavailable) return context.skip(unavailable);
+    const file = path.join(open, name);
+    const analysis = path.join(resourcesDir(), "dist", "app", "main", "comparison", "analysis.js");
+    const script = `import(${JSON.stringify(analysis)}).then(async (m) => process.stdout.write(
+      JSON.stringify(await m.analyseFile(${JSON.stringify(file)}, 0, ${JSON.stringify({
+        helpersDir: real.dir,
+        tempFolder,
+      })}))));`;
+    const [program, args] = asOtherUser(process.execPath, ["-e", script]);
+    const { stdout } = await run(program, args);
+    expect(JSON.parse(stdout)).toEqual(failure("permission", "no permission to read it"));
   });
 });

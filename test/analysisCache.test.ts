@@ -216,10 +216,7 @@ describe("what is not stored", () => {
     const failing = await makeFakeHelpers({ ffmpeg: fake.exit(1) }, { parent: root });
     const cache = openCache(await folder("cache-"));
     for (const time of [1, 2]) {
-      expect(await job(failing.dir, cache)).toEqual([
-        "error",
-        "Error! can't read file " + tone.path,
-      ]);
+      expect(await job(failing.dir, cache)).toMatchObject({ reason: "unreadable" });
       expect(await decoderStarts(failing)).toBe(time);
     }
     expect(cache.info().records).toBe(0);

@@ -2,6 +2,7 @@
 // real Chromium, driven through its menu bar and its main page's bridge. The comparison page
 // itself is tested in mainPage.e2e.test.ts. One running application serves the tests below, in
 // order; a start without xdg-open gets one of its own. `npm test` builds the application first.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -117,6 +118,7 @@ describe("start-up", () => {
         "requestFolderFiles",
         "requestDroppedFolderFiles",
         "onProgress",
+        "onAnalysisFailures",
         "onReportBusy",
         "onReportSaved",
         "onReportFailed",
@@ -286,6 +288,32 @@ describe("bridge refusals", () => {
     expect(outcome).toBe(REFUSED);
     await refusalLine(op, "the arguments do not pass its check");
     expect(await helpers.calls()).toEqual([]);
+  });
+});
+
+describe("a comparison with files that cannot be read", () => {
+  it("tells the page every file that failed, with its reason, before the error pair", async () => {
+    const damaged = path.join(root, "media", "damaged.mp3");
+    const missing = path.join(root, "media", "gone.wav");
+    await fs.writeFile(damaged, randomBytes(40_000));
+    const heard = await app.mainPage.evaluate(
+      (sources, targets) => {
+        const events: unknown[] = [];
+        window.commLink.onAnalysisFailures((failures: unknown) => events.push(failures));
+        return window.commLink
+          .requestComparison(sources, targets, 20)
+          .then((answer: unknown) => [...events, answer]);
+      },
+      [damaged],
+      [missing],
+    );
+    expect(heard).toEqual([
+      [
+        { file: damaged, list: "source", reason: "unreadable", text: expect.any(String) },
+        { file: missing, list: "target", reason: "missing", text: expect.any(String) },
+      ],
+      ["error", "Error! can't read file " + damaged],
+    ]);
   });
 });
 

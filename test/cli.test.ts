@@ -1,5 +1,6 @@
 // The built command line, run as a user would run it. `npm test` builds it first.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -192,11 +193,18 @@ describe("corvane compare", () => {
     ]);
 
     expect(run.code).toBe(0);
-    expect(lines(run.stderr)).toEqual([
-      "10% Initializing...",
-      "20% Initializing...",
-      "100% Comparing... 1/1 programme.wav Vs. excerpt.mp3",
-    ]);
+    // A line a second at most: the first at once, the last always, those between as time went.
+    const progress = lines(run.stderr);
+    const times = String.raw`\d+:\d\d elapsed( \| \d+:\d\d left)?`;
+    expect(progress[0]).toMatch(
+      new RegExp(String.raw`^10% Initializing\.\.\. \| files 1/2 \| pairs 0/1 \| ${times}$`),
+    );
+    expect(progress.at(-1)).toMatch(
+      new RegExp(
+        String.raw`^100% Comparing\.\.\. 1/1 programme\.wav Vs\. excerpt\.mp3 \| files 2/2 \| pairs 1/1 \| ${times}$`,
+      ),
+    );
+    expect(progress.length).toBeLessThanOrEqual(3);
     const out = lines(run.stdout);
     expect(out.slice(0, 3)).toEqual([
       "Found 1 Match",
@@ -433,9 +441,34 @@ describe("corvane's usage", () => {
 
     expect(run.code).toBe(0);
     expect(run.stdout).toContain("Usage: corvane compare");
-    for (const option of ["--with-audio", "--thorough", "--speed-range <percent>"]) {
+    for (const option of [
+      "--with-audio",
+      "--thorough",
+      "--speed-range <percent>",
+      "--csv <file>",
+      "--skip-unreadable",
+    ]) {
       expect(run.stdout).toContain(option);
     }
+    expect(run.stdout.replace(/\s+/g, " ")).toContain(
+      "3 done with --skip-unreadable, some files left out.",
+    );
+  });
+
+  it("exits 2 when --csv - and --json would both write standard output", async () => {
+    const run = await corvane([
+      "compare",
+      "--source",
+      "a",
+      "--target",
+      "b",
+      "--json",
+      "--csv",
+      "-",
+    ]);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toBe("error: --json and --csv - both write standard output\n");
   });
 });
 
@@ -660,5 +693,102 @@ describe("corvane pair", () => {
     expect(run.code).toBe(2);
     expect(run.stdout).toBe("");
     expect(run.stderr).not.toBe("");
+  });
+});
+
+describe("corvane compare with files that cannot be read", () => {
+  let damaged: string;
+  let empty: string;
+  let missing: string;
+
+  beforeAll(async () => {
+    const folder = await fs.mkdtemp(path.join(root, "unreadable-"));
+    damaged = path.join(folder, "damaged.mp3");
+    empty = path.join(folder, "empty.wav");
+    missing = path.join(folder, "gone.flac");
+    await fs.writeFile(damaged, randomBytes(40_000));
+    await fs.writeFile(empty, "");
+  });
+
+  const args = () => [
+    ...["compare", "--source", damaged, programme.path, "--target", excerpt.path, missing, empty],
+  ];
+
+  it("without --skip-unreadable: exits 1 with the first failure's error pair, as always", async () => {
+    const run = await corvane(args());
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(lines(run.stderr).at(-1)).toBe("Error! can't read file " + damaged);
+    expect(run.stderr).not.toContain("Skipped");
+  });
+
+  it("with --skip-unreadable: compares the rest, lists each file left out with why, exits 3", async () => {
+    const run = await corvane([...args(), "--skip-unreadable"]);
+    expect(run.code).toBe(3);
+    expect(lines(run.stdout).slice(0, 3)).toEqual([
+      "Found 1 Match",
+      `1. ${programme.path}`,
+      `   Vs. ${excerpt.path}`,
+    ]);
+    const told = lines(run.stderr).filter((line) => !/^\d+% /.test(line));
+    expect(told).toEqual([
+      `Skipped ${damaged}: not readable as audio (ffmpeg could not decode it)`,
+      `Skipped ${missing}: missing: there is no file at this path`,
+      `Skipped ${empty}: empty: the file has no bytes`,
+    ]);
+    // The progress counts every file, and the pairs of the files read.
+    expect(
+      lines(run.stderr)
+        .filter((line) => line.startsWith("100% "))
+        .at(-1),
+    ).toContain("| files 5/5 | pairs 1/1 |");
+  });
+
+  it("with --skip-unreadable and every file read: exits 0", async () => {
+    const run = await corvane([
+      ...["compare", "--source", programme.path, "--target", excerpt.path, "--skip-unreadable"],
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).not.toContain("Skipped");
+  });
+});
+
+describe("corvane compare --csv", () => {
+  const args = () => ["compare", "--source", programme.path, "--target", excerpt.path, noise.path];
+  const HEADER =
+    "source,target,source intervals,target intervals,highest similarity,average similarity";
+
+  it("writes the CSV to the file beside the usual output", async () => {
+    const file = path.join(await fs.mkdtemp(path.join(root, "csv-")), "matches.csv");
+    const run = await corvane([...args(), "--csv", file]);
+    expect(run.code).toBe(0);
+    expect(lines(run.stdout)[0]).toBe("Found 1 Match");
+    const rows = (await fs.readFile(file, "utf8")).split("\r\n");
+    expect(rows[0]).toBe(HEADER);
+    expect(rows[1]).toMatch(
+      new RegExp(
+        String.raw`^${programme.path},${excerpt.path},\d+:\d\d\.\d-\d+:\d\d\.\d,0:\d\d\.\d-0:\d\d\.\d,\d+(\.\d+)?,\d+(\.\d+)?$`,
+      ),
+    );
+    expect(rows.slice(2)).toEqual([""]);
+  });
+
+  it("writes the CSV instead of the usual output for -", async () => {
+    const run = await corvane([...args(), "--csv", "-"]);
+    expect(run.code).toBe(0);
+    const rows = run.stdout.split("\r\n");
+    expect(rows[0]).toBe(HEADER);
+    expect(rows).toHaveLength(3);
+    expect(rows[1].startsWith(`${programme.path},${excerpt.path},`)).toBe(true);
+  });
+
+  it("exits 1, saying why, when the file cannot be written, after the usual output", async () => {
+    const file = path.join(root, "no such folder", "matches.csv");
+    const run = await corvane([...args(), "--csv", file]);
+    expect(run.code).toBe(1);
+    expect(lines(run.stdout)[0]).toBe("Found 1 Match");
+    expect(lines(run.stderr).at(-1)).toBe(
+      `The CSV file could not be written to ${file}: the folder does not exist.`,
+    );
   });
 });

@@ -109,11 +109,12 @@ afterAll(async () => {
 });
 
 /** The progress lines without the pair names, whose order follows completion. */
+/** The progress lines without the pair's names and the times, which differ from run to run. */
 function progressFigures(run: CompareRun): string[] {
   return run.stderr
     .split("\n")
     .filter((line) => line !== "")
-    .map((line) => line.replace(/ \S+ Vs\. \S+$/, ""));
+    .map((line) => line.replace(/ \S+ Vs\. \S+ \|/, " |").replace(/ \| [\d:]+ elapsed.*$/, ""));
 }
 
 function jobArgs(sources: string[], targets: string[]): string[] {
@@ -136,7 +137,10 @@ describe("corvane compare --queue", () => {
     expect(queued.code).toBe(0);
     expect(queued.stdout).toBe(local.stdout);
     expect(JSON.parse(queued.stdout).length).toBeGreaterThan(0);
-    expect(progressFigures(queued)).toEqual(progressFigures(local));
+    // A line a second at most: which lines come between the first and the last depends on time.
+    const [queuedLines, localLines] = [progressFigures(queued), progressFigures(local)];
+    expect([queuedLines[0], queuedLines.at(-1)]).toEqual([localLines[0], localLines.at(-1)]);
+    expect(queuedLines.at(-1)).toBe("100% Comparing... 6/6 | files 5/5 | pairs 6/6");
     expect(await queueKeys(redis)).toEqual([]);
   });
 
@@ -203,6 +207,29 @@ describe("corvane compare --queue", () => {
     expect(run.stdout).toBe("");
     expect(run.stderr).not.toContain("Comparing...");
     expect(run.stderr.trim().split("\n").at(-1)).toBe(`Error! can't read file ${missing}`);
+  });
+
+  it("with --skip-unreadable, compares the files the workers read and names the others", async () => {
+    await worker(2);
+    const gone = path.join(root, "gone.wav");
+    const empty = path.join(root, "empty.mp3");
+    await fs.writeFile(empty, "");
+    const readable = await runCompare(jobArgs([programme.path], [excerpt.path]), options());
+
+    const run = await runCompare(
+      [
+        ...jobArgs([gone, programme.path], [excerpt.path, empty]),
+        ...["--skip-unreadable", "--queue", redis.url],
+      ],
+      options(),
+    );
+
+    expect(run.code).toBe(3);
+    expect(run.stdout).toBe(readable.stdout);
+    expect(run.stderr.split("\n").filter((line) => line.startsWith("Skipped"))).toEqual([
+      `Skipped ${gone}: missing: there is no file at this path`,
+      `Skipped ${empty}: empty: the file has no bytes`,
+    ]);
   });
 
   it("drops the tasks of a job whose coordinator died", async () => {

@@ -1,4 +1,5 @@
 import { getEventListeners } from "node:events";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +15,12 @@ import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 import { analyseSpeedVariant, variantRate } from "../app/main/comparison/speedVariant.js";
 import { speedSteps } from "../app/common/search.js";
 import { readLeadingInteger } from "../app/common/readInteger.js";
-import { isErrorPair, type ComparisonResult, type ProgressReport } from "../app/common/records.js";
+import {
+  isAnalysisFailure,
+  isErrorPair,
+  type ComparisonResult,
+  type ProgressReport,
+} from "../app/common/records.js";
 import {
   copyAs,
   makeExcerpt,
@@ -128,9 +134,10 @@ describe("a comparison job's progress and answer", () => {
 
     expect(answer).toEqual([]);
     expect(service.lastResults).toEqual([]);
+    const plan = { filesTotal: 2, pairsTotal: 1 };
     expect(reports).toStrictEqual([
-      { progress: 10, info: "Initializing..." },
-      { progress: 20, info: "Initializing..." },
+      { progress: 10, info: "Initializing...", filesDone: 1, ...plan, pairsDone: 0 },
+      { progress: 20, info: "Initializing...", filesDone: 2, ...plan, pairsDone: 0 },
       {
         progress: 100,
         info: "Comparing...",
@@ -138,6 +145,10 @@ describe("a comparison job's progress and answer", () => {
         doneCount: 1,
         source: "tone.wav",
         target: "noise.wav",
+        filesDone: 2,
+        filesTotal: 2,
+        pairsDone: 1,
+        pairsTotal: 1,
       },
     ]);
     expect(Object.keys(reports[2])).toEqual([
@@ -147,6 +158,10 @@ describe("a comparison job's progress and answer", () => {
       "doneCount",
       "source",
       "target",
+      "filesDone",
+      "filesTotal",
+      "pairsDone",
+      "pairsTotal",
     ]);
     expect(await fs.readdir(tempFolder)).toEqual([]);
   });
@@ -171,6 +186,11 @@ describe("a comparison job's progress and answer", () => {
     expect(comparing.map((r) => [r.doneCount, r.totalCount])).toEqual(
       [1, 2, 3, 4, 5, 6].map((n) => [n, 6]),
     );
+    expect(reports.map((r) => [r.filesDone, r.pairsDone])).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => [n, 0]),
+      ...[1, 2, 3, 4, 5, 6].map((n) => [5, n]),
+    ]);
+    expect(reports.every((r) => r.filesTotal === 5 && r.pairsTotal === 6)).toBe(true);
     expect(reports.indexOf(comparing[0])).toBe(analysing.length);
     expect(await fs.readdir(tempFolder)).toEqual([]);
   });
@@ -251,7 +271,7 @@ describe("what a comparison job holds per file", () => {
     const analyses = new Map();
     for (const [i, file] of [...sources, ...targets].entries()) {
       const analysis = await analyseFile(file, i, { helpersDir: realHelpers.dir, tempFolder });
-      if (isErrorPair(analysis)) throw new Error(analysis[1]);
+      if (isAnalysisFailure(analysis)) throw new Error(analysis.text);
       analyses.set(file, analysis);
     }
     const expected = sources
@@ -379,7 +399,7 @@ describe("the search settings on a job's tasks", () => {
       const variants: EchoedTask["variants"] = [];
       for (const speed of speedSteps(3)) {
         const variant = await analyseSpeedVariant(target, speed, { helpersDir: realHelpers.dir });
-        if (isErrorPair(variant)) throw new Error(variant[1]);
+        if (isAnalysisFailure(variant)) throw new Error(variant.text);
         variants.push({ ...variant, fp: frameDigest(variant.fp) });
       }
       expectedVariants.set(target, variants);
@@ -464,7 +484,16 @@ describe("the search settings on a job's tasks", () => {
     const pair = ["error", "Error! can't read file " + tone.path];
     expect(answer).toEqual(pair);
     expect(logged).toEqual([pair]);
-    expect(reports).toEqual([{ progress: 10, info: "Initializing..." }]);
+    expect(reports).toEqual([
+      {
+        progress: 10,
+        info: "Initializing...",
+        filesDone: 1,
+        filesTotal: 2,
+        pairsDone: 0,
+        pairsTotal: 1,
+      },
+    ]);
     await failing.remove();
   });
 });
@@ -495,7 +524,13 @@ describe("a comparison job whose analysis fails", () => {
     expect(answer).toEqual(pair);
     expect(logged).toEqual([pair]);
     expect(service.lastResults).toBe(SENTINEL);
-    expect(reports).toEqual([{ progress: 6, info: "Initializing..." }]);
+    // The failed source counts among the ended analyses when it ended before the other.
+    expect(reports).toEqual([
+      {
+        ...{ progress: 6, info: "Initializing...", filesDone: expect.any(Number) },
+        ...{ filesTotal: 3, pairsDone: 0, pairsTotal: 2 },
+      },
+    ]);
     const analysed = (await helpers.calls()).map((call) => call.argv.at(-1));
     expect(analysed).not.toContain(programme.path);
   });
@@ -751,5 +786,89 @@ describe("PoolSlot", () => {
 
     expect(destroy).toHaveBeenCalledTimes(1);
     expect(slot.pool).toBeUndefined();
+  });
+});
+
+describe("a job told of every failed file", () => {
+  /** A damaged file (random bytes named .mp3), an empty one and a path with nothing there. */
+  async function badFiles() {
+    const folder = await fs.mkdtemp(path.join(root, "bad-"));
+    const damaged = path.join(folder, "damaged.mp3");
+    const empty = path.join(folder, "empty.wav");
+    await fs.writeFile(damaged, randomBytes(40_000));
+    await fs.writeFile(empty, "");
+    return { damaged, empty, missing: path.join(folder, "gone.flac") };
+  }
+
+  it("tells each failure with its reason, in list order, before the first failure's error pair", async () => {
+    const { damaged, empty, missing } = await badFiles();
+    const events: unknown[] = [];
+    const { service } = await setup();
+
+    const answer = await service
+      .requestComparison([tone.path, damaged], [empty, noise.path, missing], undefined, (list) =>
+        events.push(list),
+      )
+      .then((answer) => (events.push("answered"), answer));
+
+    // Today's answer: the failed source's pair, though the targets were analysed after it.
+    expect(answer).toEqual(["error", "Error! can't read file " + damaged]);
+    expect(events).toEqual([
+      [
+        { file: damaged, list: "source", reason: "unreadable", text: expect.any(String) },
+        { file: empty, list: "target", reason: "empty", text: expect.any(String) },
+        { file: missing, list: "target", reason: "missing", text: expect.any(String) },
+      ],
+      "answered",
+    ]);
+  });
+
+  it("is not told when every file is read, and answers as always", async () => {
+    const onFailures = vi.fn();
+    const { service } = await setup();
+    expect(
+      await service.requestComparison([tone.path], [noise.path], undefined, onFailures),
+    ).toEqual([]);
+    expect(onFailures).not.toHaveBeenCalled();
+  });
+
+  it("compares the files that could be read when told to skip the others", async () => {
+    const { damaged, empty, missing } = await badFiles();
+    const onFailures = vi.fn();
+    const { service, reports } = await setup({ skipUnreadable: true, onFailures });
+
+    const answer = await service.requestComparison(
+      [damaged, programme.path, missing],
+      [empty, programmeExcerpt.path, noise.path],
+    );
+
+    expect(isErrorPair(answer)).toBe(false);
+    const results = answer as ComparisonResult[];
+    expect(results.map((r) => [r.first_file, r.second_file, r.idx])).toEqual([
+      [programme.path, programmeExcerpt.path, 0],
+    ]);
+    expect(results[0].first_audio.length).toBeGreaterThan(0);
+    expect(onFailures.mock.calls).toEqual([
+      [
+        [
+          expect.objectContaining({ file: damaged, list: "source", reason: "unreadable" }),
+          expect.objectContaining({ file: missing, list: "source", reason: "missing" }),
+          expect.objectContaining({ file: empty, list: "target", reason: "empty" }),
+        ],
+      ],
+    ]);
+    // Every file ends, read or not; only the pairs of the files read are compared.
+    const comparing = reports.filter((r) => r.info === "Comparing...");
+    expect(comparing.map((r) => [r.filesDone, r.filesTotal, r.pairsDone, r.pairsTotal])).toEqual([
+      [6, 6, 1, 2],
+      [6, 6, 2, 2],
+    ]);
+    expect(reports.filter((r) => r.info === "Initializing...").at(-1)?.pairsTotal).toBe(9);
+  });
+
+  it("answers no pairs when no source could be read", async () => {
+    const { damaged } = await badFiles();
+    const { service } = await setup({ skipUnreadable: true });
+    expect(await service.requestComparison([damaged], [noise.path])).toEqual([]);
   });
 });

@@ -225,7 +225,7 @@ describe("collecting the answers", () => {
       ["/b/t1.mp3", "/b/t2.mp3", "/b/t3.mp3"],
     );
     const reports: ProgressReport[] = [];
-    const collector = new PairCollector<JobFile>(queue.length, (report) => reports.push(report));
+    const collector = new PairCollector<JobFile>(queue.length, (report) => reports.push(report), 5);
     /** The task of the pairs from `start` to `end`, and answers for those whose position is in `matching`. */
     const take = (start: number, end: number, matching: number[]) => {
       const task = queue.slice(start, end);
@@ -279,6 +279,10 @@ describe("collecting the answers", () => {
         doneCount: i + 1,
         source,
         target,
+        filesDone: 5,
+        filesTotal: 5,
+        pairsDone: i + 1,
+        pairsTotal: 6,
       })),
     );
   });

@@ -305,9 +305,21 @@ describe("comparing", () => {
     expect(await summary()).toBe("Found 4 Matches");
     expect((await panelView(SOURCES)).rows).toHaveLength(2);
     const reports: PageGlobal[] = await page.evaluate(() => window.reports);
-    expect(reports.slice(0, 4)).toEqual(
-      [5, 10, 15, 20].map((progress) => ({ progress, info: "Initializing..." })),
-    );
+    // The analysis reports' own fields, and beside them the counts to plan by.
+    expect(
+      reports.slice(0, 4).map(({ progress, info, totalCount, doneCount, source, target }) => ({
+        progress,
+        info,
+        totalCount,
+        doneCount,
+        source,
+        target,
+      })),
+    ).toEqual([5, 10, 15, 20].map((progress) => ({ progress, info: "Initializing..." })));
+    expect(reports.map((r) => [r.filesDone, r.filesTotal, r.pairsDone, r.pairsTotal])).toEqual([
+      ...[1, 2, 3, 4].map((files) => [files, 4, 0, 4]),
+      ...[1, 2, 3, 4].map((pairs) => [4, 4, pairs, 4]),
+    ]);
     const pairs = reports.slice(4);
     expect(
       pairs.map(({ progress, doneCount, totalCount, info }) => [
@@ -448,7 +460,7 @@ describe("results", () => {
   it.each([
     { where: "a target", sources: () => [programme.path], targets: () => [excerpt.path, corrupt] },
     { where: "a source", sources: () => [corrupt, programme.path], targets: () => [excerpt.path] },
-  ])("shows only the error box for a file that cannot be read as $where", async (files) => {
+  ])("shows only the error box, naming a file that cannot be read as $where", async (files) => {
     await driver.compare(files.sources(), files.targets());
     const shown = await page.$eval("ngx-compare-audio", (element) =>
       [...element.querySelectorAll("nb-card, ngx-single-comparison-result, ngx-pager, button")].map(
@@ -459,7 +471,12 @@ describe("results", () => {
         ],
       ),
     );
-    expect(shown).toEqual([["nb-card", "error-box", `Error! can't read file ${corrupt}`]]);
+    expect(shown.map(([tag, name]) => [tag, name])).toEqual([
+      ["nb-card", "error-box"],
+      ["button", "compare-without"],
+      ["button", "back-to-lists"],
+    ]);
+    expect(shown[0][2]).toContain(`bad.mp3 (${files.where.slice(2)}): not readable as audio`);
   });
 });
 

@@ -193,12 +193,14 @@ function clipped(): Promise<string[]> {
   });
 }
 
-/** The panels' headers as shown: button and count on the panel, neither cut. */
+/** The panels' headers as shown: buttons and count on the panel, none cut. */
 function panelHeaders(): Promise<{ texts: string[]; inside: boolean }[]> {
   return page.$$eval(".add-row", (rows) =>
     rows.map((row: PageGlobal) => {
       const card = row.closest("nb-card").getBoundingClientRect();
-      const parts = [...row.querySelectorAll(".add-button, .file-count")];
+      const parts = [
+        ...row.querySelectorAll(".add-button, .folder-button, .file-count, .clear-button"),
+      ];
       return {
         texts: parts.map((p: PageGlobal) => p.textContent.trim()),
         inside: parts.every((p: PageGlobal) => {
@@ -223,8 +225,8 @@ describe("at every width from 560 pixels", () => {
       await driver.playersDrawn(true);
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
       expect(await panelHeaders()).toEqual([
-        { texts: ["Add source files", "1 files selected"], inside: true },
-        { texts: ["Add target files", "11 files selected"], inside: true },
+        { texts: ["Add source files", "Add folder", "1 files selected", "Clear"], inside: true },
+        { texts: ["Add target files", "Add folder", "11 files selected", "Clear"], inside: true },
       ]);
     }
     // The stretch's last label had to move left of its notch to be read whole.
@@ -232,7 +234,7 @@ describe("at every width from 560 pixels", () => {
       await page.$$eval("#waveform-second-1 .label-before-notch", (notches) =>
         notches.map((n: PageGlobal) => n.textContent),
       ),
-    ).toEqual(["20"]);
+    ).toEqual(["0:20"]);
   });
 
   it("draws the room kept for the scroll bar in the page's colour, not as a white strip", async () => {
@@ -266,9 +268,7 @@ describe("at every width from 560 pixels", () => {
       await resize(width);
       expect({ width, clipped: await clipped() }).toEqual({ width, clipped: [] });
     }
-    expect(await page.$eval(".error-box", (e) => e.textContent.trim())).toBe(
-      `Error! can't read file ${corrupt}`,
-    );
+    expect(await page.$eval(".failure", (e: PageGlobal) => e.title)).toBe(corrupt);
   });
 });
 
@@ -319,7 +319,11 @@ function focused(): Promise<{ name: string; ring: boolean }> {
     if (!e || e === document.body) return { name: "nothing", ring: false };
     if (e.tagName.toLowerCase() === "corvane-menu-bar") return { name: "menu bar", ring: true };
     const style = getComputedStyle(e);
-    const name = e.id || (e.matches(".file-list") ? "file list" : e.textContent.trim());
+    const name =
+      e.id ||
+      (e.matches(".file-list")
+        ? "file list"
+        : e.getAttribute("aria-label") || e.textContent.trim());
     return {
       name: name.replace(/\s+/g, " "),
       ring:
@@ -375,13 +379,12 @@ describe("from the keyboard alone", () => {
     await freshPage(1280);
     await page.evaluate(() => document.activeElement?.blur());
     expect(await tabTo("Compare")).toEqual(
-      withRing(["Add source files", "Add target files", "Compare"]),
+      withRing(["Add source files", "Add folder", "Add target files", "Add folder", "Compare"]),
     );
 
     // Enter and Space open the file choosers.
     await page.keyboard.down("Shift");
-    await page.keyboard.press("Tab");
-    await page.keyboard.press("Tab");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
     await page.keyboard.up("Shift");
     expect((await focused()).name).toBe("Add source files");
     // The test's own session takes the choosers: puppeteer's switches its hold on them off and
@@ -400,20 +403,30 @@ describe("from the keyboard alone", () => {
         const { backendNodeId } = await opened;
         await cdp.send("DOM.setFileInputFiles", { backendNodeId, files: [...files] });
         await driver.listed(panel, files.length);
-        if (panel === SOURCES) await page.keyboard.press("Tab");
+        // On past the source panel's Add folder, Clear and its row's remove button.
+        if (panel === SOURCES) expect(await tabTo("Add target files")).toHaveLength(4);
       }
     } finally {
       await cdp.send("Page.setInterceptFileChooserDialog", { enabled: false });
     }
-    // The long target list scrolls, so the keyboard can scroll it too.
-    expect(await tabTo("Compare")).toEqual(withRing(["file list", "Compare"]));
+    // Through the long target list by its rows' remove buttons, which scroll it.
+    expect(await tabTo("Compare")).toEqual(
+      withRing([
+        "Add folder",
+        "Clear",
+        ...copies.map((c) => `Remove ${path.basename(c.path)}`),
+        "Compare",
+      ]),
+    );
     await page.keyboard.press("Enter");
     await driver.answered();
     await driver.playersDrawn(true);
 
     const firstPage = Array.from({ length: 10 }, (_, i) => [
       `waveform-first-btn-${i}`,
+      `waveform-first-match-btn-${i}`,
       `waveform-second-btn-${i}`,
+      `waveform-second-match-btn-${i}`,
     ]).flat();
     // The bar over the list first, then the pager over it, then the cards.
     expect(await tabTo("waveform-first-btn-0")).toEqual(
@@ -434,15 +447,17 @@ describe("from the keyboard alone", () => {
     await until("playing", async () => (await label("#waveform-first-btn-0")) === "Pause");
     await page.keyboard.press("Space");
     await until("paused", async () => (await label("#waveform-first-btn-0")) === "Play");
-    expect(await tabTo("Next page")).toEqual(
+    // Four controls a card now: each file's Play and Play match.
+    expect(await tabTo("Next page", 60)).toEqual(
       withRing([...firstPage.slice(1), "page 2", "Next page"]),
     );
-    expect(await tabTo("Save Results")).toEqual(withRing(["New comparison", "Save Results"]));
+    expect(await tabTo("Save Results")).toEqual(
+      withRing(["New comparison", "Compare again", "Save Results"]),
+    );
 
     // Back to the pager: its Next link turns the page, which shows from its first card.
     await page.keyboard.down("Shift");
-    await page.keyboard.press("Tab");
-    await page.keyboard.press("Tab");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
     await page.keyboard.up("Shift");
     expect((await focused()).name).toBe("Next page");
     await page.keyboard.press("Enter");
@@ -452,16 +467,20 @@ describe("from the keyboard alone", () => {
     expect(await tabTo("Save Results")).toEqual(
       withRing([
         "waveform-first-btn-10",
+        "waveform-first-match-btn-10",
         "waveform-second-btn-10",
+        "waveform-second-match-btn-10",
         "Previous page",
         "page 1",
         "New comparison",
+        "Compare again",
         "Save Results",
       ]),
     );
     await page.keyboard.press("Enter");
     await until("the report's notice", () => page.$("nb-toast"));
     await page.keyboard.down("Shift");
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await page.keyboard.up("Shift");
     expect((await focused()).name).toBe("New comparison");

@@ -18,6 +18,8 @@ const WHITE = [255, 255, 255];
 const BLUE = [31, 119, 180];
 /** Pure red at 60 % over white. */
 const RED_ON_WHITE = [255, 102, 102];
+/** The ruler's notches and labels, as on the card. */
+const INK = [34, 43, 69];
 
 /** Samples at 300 per second that swing between +level and -level from one to the next. */
 function swing(seconds: number, level: (second: number) => number): Int16Array {
@@ -94,7 +96,8 @@ describe("the print page", () => {
       expect(pair).toHaveLength(2);
       for (const picture of pair) {
         expect(picture).toMatch(/^data:image\/png;base64,/);
-        expect(size(picture)).toEqual([1000, 200]);
+        // The waveform 200 px high, its ruler 24 px under it.
+        expect(size(picture)).toEqual([1000, 224]);
       }
     }
     // Record 1's first file is drawn from its own samples, not from record 2's empty ones.
@@ -124,5 +127,36 @@ describe("the print page", () => {
         [500, 100],
       ]),
     ).toEqual([RED_ON_WHITE, RED_ON_WHITE, WHITE, BLUE]);
+  });
+
+  it("draws the card's ruler under the waveform: a long notch each labelled second, a short one between", async () => {
+    // 10 s over 1000 px: a label every second, a notch every half second.
+    const [top, foot] = [203, 222];
+    expect(
+      await colours(pictures[0][0], [
+        [100, top],
+        [100, foot],
+        [150, top],
+        [150, foot],
+        [190, top],
+        [190, foot],
+        [900, top],
+      ]),
+    ).toEqual([INK, INK, WHITE, INK, WHITE, WHITE, INK]);
+    // Its labels in ink just right of their notches, none elsewhere between them; the short
+    // notches only below them.
+    const inked = async (from: number, to: number) =>
+      (
+        await colours(
+          pictures[0][0],
+          Array.from({ length: (to - from) * 12 }, (_, i): [number, number] => [
+            from + Math.floor(i / 12),
+            // The labels' half, above the short notches.
+            200 + (i % 12),
+          ]),
+        )
+      ).some(([r, g, b]) => r < 200 && g < 200 && b < 200);
+    expect(await inked(103, 130)).toBe(true);
+    expect(await inked(160, 195)).toBe(false);
   });
 });

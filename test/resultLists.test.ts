@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mainBridge, type MainHandlers } from "../app/main/bridges.js";
 import { CsvExport } from "../app/main/report/csvExport.js";
 import { chosenResults } from "../app/main/report/resultSelection.js";
-import { csvCell, minutesText, resultsCsv } from "../app/main/report/resultsCsv.js";
+import { csvCell, resultsCsv } from "../app/main/report/resultsCsv.js";
+import { positionText } from "../app/common/timeTexts.js";
 import type { ComparisonResult } from "../app/common/records.js";
 import type { AppWindow, BridgeValue, SaveDialogOptions } from "../app/shell/types.js";
 import { record } from "./support/reportFixtures.js";
@@ -72,7 +73,7 @@ describe("the CSV table", () => {
     [3599.99, "60:00.0"],
     [4503.2, "75:03.2"],
   ])("writes %d s as %s", (seconds, text) => {
-    expect(minutesText(seconds)).toBe(text);
+    expect(positionText(seconds)).toBe(text);
   });
 
   it.each([

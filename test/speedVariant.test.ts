@@ -15,7 +15,12 @@ import {
   variantRate,
   variantTimeFactor,
 } from "../app/main/comparison/speedVariant.js";
-import { isErrorPair, type ErrorPair, type SpeedVariant } from "../app/common/records.js";
+import {
+  isAnalysisFailure,
+  type AnalysisFailure,
+  type FailureReason,
+  type SpeedVariant,
+} from "../app/common/records.js";
 import {
   awkwardName,
   copyAs,
@@ -62,13 +67,14 @@ afterEach(async () => {
   helpers = undefined;
 });
 
-function expectDone<T>(result: T | ErrorPair): T {
-  if (isErrorPair(result)) throw new Error(`analysis failed: ${result[1]}`);
-  return result;
+function expectDone<T>(result: T | AnalysisFailure): T {
+  if (isAnalysisFailure(result)) throw new Error(`analysis failed: ${result.text}`);
+  return result as T;
 }
 
-function errorPair(file: string): ErrorPair {
-  return ["error", "Error! can't read file " + file];
+/** A failure of this kind, with some words; `text` when the words matter. */
+function failure(reason: FailureReason, text?: string) {
+  return text === undefined ? { reason, text: expect.any(String) } : { reason, text };
 }
 
 async function fakes(programs: Partial<Record<"fpcalc" | "ffmpeg", FakeProgram>>) {
@@ -151,8 +157,8 @@ describe("analyseSpeedVariant with the real helpers", () => {
     expect(events.slice(0, 2)).toEqual(["start", "start"]);
   });
 
-  it.each([
-    ["does not exist", async () => path.join(root, "absent.wav")],
+  it.each<[string, () => Promise<string>, AnalysisFailure]>([
+    ["does not exist", async () => path.join(root, "absent.wav"), failure("missing")],
     [
       "is not audio",
       async () => {
@@ -160,18 +166,19 @@ describe("analyseSpeedVariant with the real helpers", () => {
         await fs.writeFile(file, "just some text, no audio here\n");
         return file;
       },
+      failure("unreadable", "not readable as audio (ffmpeg could not decode it)"),
     ],
-    ["is a folder", async () => fs.mkdtemp(path.join(root, "folder-"))],
-  ])("answers the error pair for a file that %s", async (_, make) => {
+    ["is a folder", async () => fs.mkdtemp(path.join(root, "folder-")), failure("other")],
+  ])("tells why a file that %s has no variant", async (_, make, expected) => {
     const file = await make();
-    expect(await analyseSpeedVariant(file, 2, { helpersDir: real.dir })).toEqual(errorPair(file));
+    expect(await analyseSpeedVariant(file, 2, { helpersDir: real.dir })).toEqual(expected);
   });
 
   it("refuses a relative path without starting a program", async () => {
     const recording = await fakes({ fpcalc: fake.real(), ffmpeg: fake.real() });
     for (const file of ["-version", "faster.wav"]) {
       expect(await analyseSpeedVariant(file, 2, { helpersDir: recording.dir })).toEqual(
-        errorPair(file),
+        failure("other", "not an absolute path"),
       );
     }
     expect(await recording.calls()).toEqual([]);
@@ -179,18 +186,32 @@ describe("analyseSpeedVariant with the real helpers", () => {
 });
 
 describe("analyseSpeedVariant when a program fails", () => {
-  it.each<[string, Partial<Record<"fpcalc" | "ffmpeg", FakeProgram>>]>([
-    ["ffmpeg exits with status 1", { ffmpeg: fake.exit(1), fpcalc: fake.real() }],
-    ["ffmpeg is killed", { ffmpeg: fake.killedBySignal("KILL"), fpcalc: fake.real() }],
-    ["fpcalc is killed", { ffmpeg: fake.real(), fpcalc: fake.killedBySignal("KILL") }],
-    ["ffmpeg is not there", { ffmpeg: fake.missing(), fpcalc: fake.real() }],
-    ["fpcalc is not there", { ffmpeg: fake.hang(), fpcalc: fake.missing() }],
-    ["ffmpeg cannot be run", { ffmpeg: fake.notExecutable(), fpcalc: fake.real() }],
-  ])("answers the error pair when %s", async (_, programs) => {
+  it.each<[string, Partial<Record<"fpcalc" | "ffmpeg", FakeProgram>>, AnalysisFailure]>([
+    [
+      "ffmpeg exits with status 1",
+      { ffmpeg: fake.exit(1), fpcalc: fake.real() },
+      failure("unreadable"),
+    ],
+    [
+      "ffmpeg is killed",
+      { ffmpeg: fake.killedBySignal("KILL"), fpcalc: fake.real() },
+      failure("other", "ffmpeg was stopped by SIGKILL"),
+    ],
+    [
+      "fpcalc is killed",
+      { ffmpeg: fake.real(), fpcalc: fake.killedBySignal("KILL") },
+      failure("other", "fpcalc was stopped by SIGKILL"),
+    ],
+    ["ffmpeg is not there", { ffmpeg: fake.missing(), fpcalc: fake.real() }, failure("other")],
+    ["fpcalc is not there", { ffmpeg: fake.hang(), fpcalc: fake.missing() }, failure("other")],
+    [
+      "ffmpeg cannot be run",
+      { ffmpeg: fake.notExecutable(), fpcalc: fake.real() },
+      failure("other"),
+    ],
+  ])("fails when %s, saying why", async (_, programs, expected) => {
     const h = await fakes(programs);
-    expect(await analyseSpeedVariant(faster.path, 2, { helpersDir: h.dir })).toEqual(
-      errorPair(faster.path),
-    );
+    expect(await analyseSpeedVariant(faster.path, 2, { helpersDir: h.dir })).toEqual(expected);
     // Nothing of the pair is left running: a decoder whose reader never started is killed.
     for (const call of await h.calls()) expect(await isAlive(call.pid)).toBe(false);
   });
@@ -207,7 +228,7 @@ describe("analyseSpeedVariant when a program fails", () => {
 });
 
 describe("aborting a variant's analysis", () => {
-  it("kills both programs of the pipe and answers the error pair", async () => {
+  it("kills both programs of the pipe and answers that it was stopped", async () => {
     const h = await fakes({ ffmpeg: fake.hang(), fpcalc: fake.hang() });
     const controller = new AbortController();
     const analysis = analyseSpeedVariant(faster.path, 2, {
@@ -218,7 +239,7 @@ describe("aborting a variant's analysis", () => {
     const [fingerprinter] = await h.waitForCalls("fpcalc", 1);
     controller.abort();
 
-    expect(await analysis).toEqual(errorPair(faster.path));
+    expect(await analysis).toEqual(failure("other", "the analysis was stopped"));
     expect(await isAlive(decoder.pid)).toBe(false);
     expect(await isAlive(fingerprinter.pid)).toBe(false);
   });
@@ -229,7 +250,7 @@ describe("aborting a variant's analysis", () => {
       helpersDir: h.dir,
       signal: AbortSignal.abort(),
     });
-    expect(result).toEqual(errorPair(faster.path));
+    expect(result).toEqual(failure("other", "the analysis was stopped"));
     expect(await h.events()).toEqual([]);
   });
 });
@@ -299,7 +320,7 @@ describe("variants in the analysis cache", () => {
     await close();
   });
 
-  it("stores no failed variant, and the file's analysis answers the error pair", async () => {
+  it("stores no failed variant, and the file's analysis answers the variant's failure", async () => {
     const { file, run, close } = await setup();
     // One decoder throughout, so the runs share their keys; it fails the +2 variant while told to.
     const failNow = path.join(root, "fail-now");
@@ -313,8 +334,8 @@ describe("variants in the analysis cache", () => {
     });
     await fs.writeFile(failNow, "");
     const analyse = cachedAnalyser(undefined, { helpersDir: recording.dir, tempFolder: root });
-    expect(await analyse(file, 0, [-2, 2])).toEqual(errorPair(file));
-    await expect(run(recording, [-2, 2])).rejects.toThrow(file);
+    expect(await analyse(file, 0, [-2, 2])).toEqual(failure("unreadable"));
+    await expect(run(recording, [-2, 2])).rejects.toThrow("not readable as audio");
 
     await fs.rm(failNow);
     const next = await run(recording, [-2, 2]);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { comparePair } from "../app/compareSingle/comparePair.js";
 import { analyseFile } from "../app/main/comparison/analysis.js";
-import { isErrorPair } from "../app/common/records.js";
+import { isAnalysisFailure } from "../app/common/records.js";
 import type { ComparisonResult, PairTask, SpeedVariant } from "../app/common/records.js";
 import {
   fewValueFrames,
@@ -364,7 +364,7 @@ describe("thorough search on real audio", () => {
         helpersDir: helpers.dir,
         tempFolder: root,
       });
-      if (isErrorPair(analysis)) throw new Error(analysis[1]);
+      if (isAnalysisFailure(analysis)) throw new Error(analysis.text);
       fingerprints.set(name, analysis.fingerprint);
     }
   });

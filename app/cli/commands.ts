@@ -11,8 +11,17 @@ import { runComparisonJob } from "../main/comparison/localBackend.js";
 import { PoolSlot } from "../main/comparison/poolSlot.js";
 import { cacheDir } from "../shell/paths.js";
 import type { SettingKey, SettingsSource } from "../common/settings.js";
+import { unreadablePair } from "../main/comparison/analysis.js";
+import { replaceFile } from "../main/report/replaceFile.js";
 import { reportTrouble } from "../main/report/reportTrouble.js";
-import { isErrorPair, type ComparisonResult, type ProgressReport } from "../common/records.js";
+import {
+  isAnalysisFailure,
+  isErrorPair,
+  type ComparisonResult,
+  type FileFailure,
+  type ProgressReport,
+} from "../common/records.js";
+import { resultsCsv } from "../main/report/resultsCsv.js";
 import { resultAsJson, summarise } from "./output.js";
 import { PairInputError, parsePairTask } from "./pairInput.js";
 import { progressOutput } from "./progressOutput.js";
@@ -22,6 +31,11 @@ import { inWorkFolder, interruptible } from "./workFolder.js";
 export const EXIT_OK = 0;
 const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
+/** `compare --skip-unreadable` left out files that could not be read, and compared the rest. */
+export const EXIT_SKIPPED = 3;
+
+/** `--csv` writes to standard output instead of the usual output. */
+export const CSV_TO_STDOUT = "-";
 
 /** Values given on the command line win over the settings source's. */
 export function withOverrides(
@@ -60,6 +74,10 @@ export interface CompareOptions {
   withAudio: boolean;
   /** Where to write the PDF report of the results too. */
   report?: string;
+  /** Where to write the results as CSV: a file beside the usual output, or CSV_TO_STDOUT. */
+  csv?: string;
+  /** Compare the files that can be read; list the others on standard error. */
+  skipUnreadable?: boolean;
   /** Use and fill the analysis cache. */
   cache: boolean;
   /** Run the job on the workers of this queue rather than here. */
@@ -103,6 +121,11 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
     } else if (!isErrorPair(item)) console.error(item);
   };
   const onProgress = (report: ProgressReport) => progress.onProgress(report);
+  // Told after the progress has stopped, so that a bar does not draw over them.
+  let skipped: FileFailure[] = [];
+  const skipping = options.skipUnreadable
+    ? { skipUnreadable: true, onFailures: (failures: FileFailure[]) => (skipped = failures) }
+    : {};
   const queue = options.queue;
   // A cluster's workers keep their own caches: the coordinator analyses nothing.
   const answer = await withCache(options.cache && queue === undefined, (analysisCache) =>
@@ -116,6 +139,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
             log,
             signal,
             analysisCache,
+            ...skipping,
           })
         : runQueuedComparisonJob(sources, targets, {
             address: queue,
@@ -124,18 +148,34 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
             onProgress,
             log,
             signal,
+            ...skipping,
           }),
     ),
   ).finally(() => progress.stop());
+  for (const { file, text } of skipped) process.stderr.write(`Skipped ${file}: ${text}\n`);
   if (isErrorPair(answer)) {
     process.stderr.write(answer[1] + "\n");
     return EXIT_FAILED;
   }
-  process.stdout.write(
-    options.json
-      ? jsonList(answer.map((r) => resultAsJson(r, options.withAudio)))
-      : summarise(answer),
-  );
+  if (options.csv === CSV_TO_STDOUT) process.stdout.write(resultsCsv(answer));
+  else {
+    process.stdout.write(
+      options.json
+        ? jsonList(answer.map((r) => resultAsJson(r, options.withAudio)))
+        : summarise(answer),
+    );
+  }
+  if (options.csv !== undefined && options.csv !== CSV_TO_STDOUT) {
+    const file = path.resolve(options.csv);
+    try {
+      await replaceFile(file, (stream) => writeText(stream, resultsCsv(answer)));
+    } catch (error) {
+      process.stderr.write(
+        `The CSV file could not be written to ${file}: ${reportTrouble(error)}.\n`,
+      );
+      return EXIT_FAILED;
+    }
+  }
   if (options.report !== undefined) {
     const file = path.resolve(options.report);
     try {
@@ -147,7 +187,15 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
       return EXIT_FAILED;
     }
   }
-  return EXIT_OK;
+  return skipped.length > 0 ? EXIT_SKIPPED : EXIT_OK;
+}
+
+/** Writes the text as UTF-8 and resolves once the stream has taken it all. */
+function writeText(stream: NodeJS.WritableStream, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once("error", reject);
+    stream.end(text, "utf8", () => resolve());
+  });
 }
 
 function jsonList(items: unknown): string {
@@ -165,8 +213,8 @@ export async function analyseCommand(file: string, options: { cache: boolean }):
       return analyse(path.resolve(file), 0);
     }),
   );
-  if (isErrorPair(analysis)) {
-    process.stderr.write(analysis[1] + "\n");
+  if (isAnalysisFailure(analysis)) {
+    process.stderr.write(unreadablePair(path.resolve(file))[1] + "\n");
     return EXIT_FAILED;
   }
   process.stdout.write(

@@ -11,7 +11,9 @@ import {
   type QueueAddress,
 } from "../cluster/queueAddress.js";
 import {
+  CSV_TO_STDOUT,
   EXIT_OK,
+  EXIT_SKIPPED,
   EXIT_USAGE,
   analyseCommand,
   cacheClearCommand,
@@ -90,11 +92,33 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
     .option("--json", "print the results as JSON, without the sample lists")
     .option("--with-audio", "with --json: keep the sample lists as number arrays")
     .option("--report <file>", "also write the results as a PDF report to this file")
+    .option(
+      "--csv <file>",
+      `also write the results as CSV to this file; ${CSV_TO_STDOUT} writes the CSV instead of the usual output`,
+    )
+    .option(
+      "--skip-unreadable",
+      `leave out the files that cannot be read, compare the rest, list each left out file on standard error and exit with ${EXIT_SKIPPED}`,
+    )
     .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
     .option("--queue <address>", `run the analyses and pairs on a cluster's workers: ${QUEUE_HELP}`)
+    .addHelpText(
+      "after",
+      [
+        "",
+        "Exit status: 0 done; 1 a file could not be read, or the job, the report or the CSV",
+        `failed; 2 a usage error; ${EXIT_SKIPPED} done with --skip-unreadable, some files left out.`,
+      ].join("\n"),
+    )
     .action(async (options) => {
       const queue = queueAddress(options.queue);
       if (queue === null) return setExitCode(EXIT_USAGE);
+      if (options.csv === CSV_TO_STDOUT && options.json === true) {
+        process.stderr.write(
+          `error: --json and --csv ${CSV_TO_STDOUT} both write standard output\n`,
+        );
+        return setExitCode(EXIT_USAGE);
+      }
       setExitCode(
         await compareCommand({
           sources: options.source,
@@ -103,6 +127,8 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
           json: options.json === true,
           withAudio: options.withAudio === true,
           report: options.report,
+          csv: options.csv,
+          skipUnreadable: options.skipUnreadable === true,
           cache: options.cache !== false,
           queue,
         }),

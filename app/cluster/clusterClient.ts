@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
-import type { ErrorPair } from "../common/records.js";
+import type { AnalysisFailure } from "../common/records.js";
 import type { JobSearch } from "../main/comparison/jobBackend.js";
 import { errorText } from "./clusterWorker.js";
 import {
@@ -124,7 +124,7 @@ export class ClusterClient {
     position: number,
     withSamples: boolean,
     speeds: readonly number[] = [],
-  ): Promise<RemoteAnalysis | ErrorPair> {
+  ): Promise<RemoteAnalysis | AnalysisFailure> {
     const task: Task = {
       kind: "analysis",
       job: this.job,

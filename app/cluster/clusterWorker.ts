@@ -10,7 +10,7 @@ import type { AnalysisCache } from "../main/comparison/analysisCache.js";
 import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
 import { pairTask, runPairTasks, startPairPool } from "../main/comparison/pairPool.js";
 import { variantTimeFactor } from "../main/comparison/speedVariant.js";
-import { isErrorPair, type PairWorkerAnswer, type SpeedVariant } from "../common/records.js";
+import { isAnalysisFailure, type PairWorkerAnswer, type SpeedVariant } from "../common/records.js";
 import {
   KEY_PREFIX,
   TASK_QUEUE,
@@ -130,7 +130,7 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
       log,
     );
     const result = await analyser(task.file, analyses, task.speeds);
-    if (isErrorPair(result)) return { task: taskName(task), unreadable: result };
+    if (isAnalysisFailure(result)) return { task: taskName(task), unreadable: result };
     const key = dataKey(task.job);
     const store = redis
       .multi()

@@ -1,7 +1,7 @@
 // What the coordinator and the workers of a cluster say to each other through Redis: the names
 // of the keys, the tasks and their answers. Every key of one comparison job carries its id, so
 // jobs that run at once on one Redis never see each other's data.
-import type { ComparisonResult, ErrorPair } from "../common/records.js";
+import type { AnalysisFailure, ComparisonResult } from "../common/records.js";
 import type { SearchMode } from "../common/search.js";
 
 /** The BullMQ queue that every coordinator fills and every worker takes from. */
@@ -104,7 +104,8 @@ export type Answer =
       /** `variantFrames`: each stored variant's number of frames, when variants were asked for. */
       analysed: { frames: number; samples: number; variantFrames?: number[] };
     }
-  | { task: string; unreadable: ErrorPair }
+  /** The file could not be analysed on the worker, for this reason. */
+  | { task: string; unreadable: AnalysisFailure }
   | { task: string; matches: (PairMatch | null)[] }
   /** The task failed in a way that is no fault of the file: the job answers "Error!". */
   | { task: string; failure: string };

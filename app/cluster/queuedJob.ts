@@ -6,7 +6,7 @@ import {
   type JobOptions,
 } from "../main/comparison/comparisonJob.js";
 import type { JobBackend, JobFile, JobPair } from "../main/comparison/jobBackend.js";
-import { isErrorPair, type PairWorkerAnswer } from "../common/records.js";
+import { isAnalysisFailure, type PairWorkerAnswer } from "../common/records.js";
 import { ClusterClient } from "./clusterClient.js";
 import type { PairMatch } from "./protocol.js";
 import type { QueueAddress } from "./queueAddress.js";
@@ -14,7 +14,7 @@ import type { ClusterTiming } from "./timing.js";
 
 export interface QueuedJobOptions extends Pick<
   JobOptions,
-  "settings" | "onProgress" | "log" | "signal"
+  "settings" | "onProgress" | "log" | "signal" | "onFailures" | "skipUnreadable"
 > {
   address: QueueAddress;
   /** The answer carries the files' samples (for a report, or JSON with audio). */
@@ -57,7 +57,7 @@ function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / TASKS_PER_JOB))),
     async analyse(list, file, position, speeds) {
       const result = await client.analyse(list, file, position, withSamples, speeds);
-      if (isErrorPair(result)) return result;
+      if (isAnalysisFailure(result)) return result;
       const remote: RemoteFile = {
         audio: result.samples ?? NO_SAMPLES,
         sampleCount: result.sampleCount,

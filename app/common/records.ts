@@ -80,7 +80,11 @@ export interface ComparisonResult {
 /** What a comparison request answers: the matching pairs, or why there are none. */
 export type ComparisonAnswer = ComparisonResult[] | ErrorPair;
 
-/** Sent after every analysed file and every finished pair. */
+/**
+ * Sent after every analysed file and every finished pair. The last four fields are in every
+ * report of a job, so that a front end can tell where the job stands and how long it may take;
+ * while pairs are compared, `pairsDone` and `pairsTotal` are `doneCount` and `totalCount`.
+ */
 export interface ProgressReport {
   progress: number;
   info: "Initializing..." | "Comparing...";
@@ -88,6 +92,46 @@ export interface ProgressReport {
   doneCount?: number;
   source?: string;
   target?: string;
+  /** Files whose analysis has ended, read or failed, of `filesTotal` in both lists. */
+  filesDone?: number;
+  filesTotal?: number;
+  /** Pairs compared, of `pairsTotal`: every source with every target (while files are analysed). */
+  pairsDone?: number;
+  pairsTotal?: number;
+}
+
+/**
+ * Why a file could not be analysed: not readable as audio (the decoder failed), empty (no bytes,
+ * or no audio stream), missing, not readable for want of permission, the temporary folder's disk
+ * full, or anything else.
+ */
+export type FailureReason =
+  | "unreadable"
+  | "empty"
+  | "missing"
+  | "permission"
+  | "diskFull"
+  | "other";
+
+/** A failed analysis: the reason's kind, and the reason in plain words for a person. */
+export interface AnalysisFailure {
+  reason: FailureReason;
+  text: string;
+}
+
+/** One file of a job that could not be analysed. */
+export interface FileFailure extends AnalysisFailure {
+  file: string;
+  list: "source" | "target";
+}
+
+export function isAnalysisFailure(value: unknown): value is AnalysisFailure {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as AnalysisFailure).reason === "string" &&
+    typeof (value as AnalysisFailure).text === "string"
+  );
 }
 
 export function isErrorPair(value: unknown): value is ErrorPair {

@@ -31,3 +31,13 @@ export function positionText(seconds: number): string {
   const rest = tenths % 600;
   return `${minutes}:${twoDigits(Math.floor(rest / 10))}.${rest % 10}`;
 }
+
+/**
+ * A label of a waveform's time ruler, "m:ss" throughout: its labels stand on whole seconds,
+ * so "1:00" stands where a plain count would have said "60". The minutes go on past 59 as in
+ * positionText. Negative or not a number reads "0:00".
+ */
+export function rulerText(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+  return `${Math.floor(whole / 60)}:${twoDigits(whole % 60)}`;
+}

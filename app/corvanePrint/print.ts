@@ -1,10 +1,13 @@
 // The report's print page, in a window no one sees. For every result it receives it draws the
-// two files' waveforms with their matching intervals marked, as on the result card, and hands
-// the pictures back through window.commLinkPrint, which the shell installs before this runs.
+// two files' waveforms with their matching intervals marked and a time ruler under them, as on
+// the result card, and hands the pictures back through window.commLinkPrint, which the shell
+// installs before this runs.
 import { REGION_COLOR, SAMPLES_PER_SECOND, WAVE_COLOR } from "../common/constants.js";
 import type { PageLink } from "../common/links/link.js";
 import type { PicturePair, PrintContract } from "../common/links/printLink.js";
 import type { IntervalText } from "../common/records.js";
+import { rulerSteps } from "../common/timeRuler.js";
+import { rulerText } from "../common/timeTexts.js";
 
 declare global {
   interface Window {
@@ -13,6 +16,9 @@ declare global {
 }
 
 const BACKGROUND = "#ffffff";
+/** The waveform's height; the ruler takes the rest of the canvas, under it. */
+const WAVE_HEIGHT = 200;
+const RULER_COLOR = "#222b45";
 
 const canvas = document.getElementById("picture") as HTMLCanvasElement;
 const context = canvas.getContext("2d", { alpha: false }) as CanvasRenderingContext2D;
@@ -66,6 +72,32 @@ function drawRegions(offsets: unknown, duration: number, width: number, height: 
   }
 }
 
+/**
+ * The time ruler from `top` to the canvas's foot, as the card's reads at the same width: a notch
+ * at every step, a long one with its label at every label step, a short one between; a label
+ * that would run past the right edge stands left of its notch.
+ */
+function drawRuler(seconds: number, width: number, top: number): void {
+  const height = canvas.height - top;
+  const { label, notch } = rulerSteps(width / seconds);
+  context.fillStyle = RULER_COLOR;
+  context.font = `${height / 2}px sans-serif`;
+  // The labels in the upper half, the short notches in the lower: as on the card, they never meet.
+  context.textBaseline = "top";
+  // As the card's ruler: notches before the end, none on it.
+  for (let i = 0; i * notch < seconds; i++) {
+    const at = i * notch;
+    const x = Math.round((at / seconds) * width);
+    const labelled = Math.round(at * 100) % Math.round(label * 100) === 0;
+    const length = labelled ? height : Math.round(height / 2);
+    context.fillRect(x, canvas.height - length, 1, length);
+    if (!labelled) continue;
+    const text = rulerText(at);
+    const room = context.measureText(text).width + 3;
+    context.fillText(text, x + room > width ? x - room : x + 3, top + 1);
+  }
+}
+
 /** One file's picture as a PNG data address. */
 function picture(samples: unknown, duration: number, offsets: unknown): string {
   const { width, height } = canvas;
@@ -73,8 +105,9 @@ function picture(samples: unknown, duration: number, offsets: unknown): string {
   const seconds = duration > 0 ? duration : Math.max(audio.length / SAMPLES_PER_SECOND, 0.001);
   context.fillStyle = BACKGROUND;
   context.fillRect(0, 0, width, height);
-  drawWave(audio, width, height);
-  drawRegions(offsets, seconds, width, height);
+  drawWave(audio, width, WAVE_HEIGHT);
+  drawRegions(offsets, seconds, width, WAVE_HEIGHT);
+  drawRuler(seconds, width, WAVE_HEIGHT);
   return canvas.toDataURL("image/png");
 }
 

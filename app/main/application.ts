@@ -145,6 +145,8 @@ export class Application {
               sources,
               targets,
               (file, identity) => analysed.set(file, identity),
+              // Before the answer, on the same channel: the page has the list when the error comes.
+              (failures) => notify(window, mainLink, "onAnalysisFailures", failures),
             );
             // The page plays the files of its results, and no others: each as it was analysed,
             // not whatever its path leads to later.

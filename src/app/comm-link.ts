@@ -7,10 +7,19 @@ import type {
   ComparisonAnswer,
   ComparisonResult,
   ErrorPair,
+  FileFailure,
   ProgressReport,
 } from "../../app/common/records";
 
-export type { ComparisonAnswer, ComparisonResult, ErrorPair, FolderFiles, ProgressReport };
+export { JOB_CANCELLED } from "../../app/common/records";
+export type {
+  ComparisonAnswer,
+  ComparisonResult,
+  ErrorPair,
+  FileFailure,
+  FolderFiles,
+  ProgressReport,
+};
 
 /** `commLink`: the main window's link, as its contract declares it. */
 export type CommLink = PageLink<MainContract>;

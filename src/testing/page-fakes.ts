@@ -10,6 +10,7 @@ import {
   type ComparisonAnswer,
   type ComparisonResult,
   type CorvaneFiles,
+  type FileFailure,
   type FolderFiles,
   type ProgressReport,
 } from "../app/comm-link";
@@ -28,16 +29,29 @@ class FakeCommLink implements CommLink {
     saved: [] as (() => void)[],
     failed: [] as (() => void)[],
   };
-  private settle!: (answer: ComparisonAnswer) => void;
-  private refuse!: (error: Error) => void;
-  private readonly answer = new Promise<ComparisonAnswer>((resolve, reject) => {
-    this.settle = resolve;
-    this.refuse = reject;
-  });
+  private readonly failureHandlers: ((failures: FileFailure[]) => void)[] = [];
+  /** One answer for each request made, the latest last. */
+  private readonly answers: {
+    answer: Promise<ComparisonAnswer>;
+    settle: (answer: ComparisonAnswer) => void;
+    refuse: (error: Error) => void;
+  }[] = [];
 
   readonly requestComparison = vi.fn(
-    (_sources: string[], _targets: string[], _sensitivity: number) => this.answer,
+    (_sources: string[], _targets: string[], _sensitivity: number) => {
+      let settle!: (answer: ComparisonAnswer) => void;
+      let refuse!: (error: Error) => void;
+      const answer = new Promise<ComparisonAnswer>((resolve, reject) => {
+        settle = resolve;
+        refuse = reject;
+      });
+      this.answers.push({ answer, settle, refuse });
+      return answer;
+    },
   );
+  readonly onAnalysisFailures = vi.fn((handler: (failures: FileFailure[]) => void) => {
+    this.failureHandlers.push(handler);
+  });
   readonly requestReport = vi.fn((_order?: number[]) => Promise.resolve());
   readonly onProgress = vi.fn((handler: (report: ProgressReport) => void) => {
     this.progressHandlers.push(handler);
@@ -68,18 +82,31 @@ class FakeCommLink implements CommLink {
     this.csvHandlers.failed.push(handler);
   });
 
-  /** Answers the comparison and waits until the page has taken the answer. */
+  private latest() {
+    const latest = this.answers.at(-1);
+    if (!latest) throw new Error("no comparison has been requested");
+    return latest;
+  }
+
+  /** Answers the latest comparison and waits until the page has taken the answer. */
   async answerWith(answer: ComparisonAnswer): Promise<void> {
-    this.settle(answer);
-    await this.answer;
+    const latest = this.latest();
+    latest.settle(answer);
+    await latest.answer;
     await Promise.resolve();
   }
 
-  /** Fails the request itself, as the bridge does when the main process refuses it. */
+  /** Fails the latest request itself, as the bridge does when the main process refuses it. */
   async refuseWith(error: Error): Promise<void> {
-    this.refuse(error);
-    await this.answer.catch(() => undefined);
+    const latest = this.latest();
+    latest.refuse(error);
+    await latest.answer.catch(() => undefined);
     await Promise.resolve();
+  }
+
+  /** The notice that comes before the error pair of a job whose analyses failed. */
+  reportFailures(failures: FileFailure[]): void {
+    for (const handler of this.failureHandlers) handler(failures);
   }
 
   report(report: ProgressReport): void {
@@ -189,10 +216,29 @@ export function stubWavePlayers() {
     handlers.set(this, own);
     own.set(event, [...(own.get(event) ?? []), handler]);
   });
+  const timeHandlers = new Map<WavePlayer, ((seconds: number) => void)[]>();
+  const regionHandlers = new Map<WavePlayer, ((start: number) => void)[]>();
+  const keep = <T>(map: Map<WavePlayer, T[]>, player: WavePlayer, handler: T) =>
+    map.set(player, [...(map.get(player) ?? []), handler]);
+  vi.spyOn(WavePlayer.prototype, "onTime").mockImplementation(function (this: WavePlayer, h) {
+    keep(timeHandlers, this, h);
+  });
+  vi.spyOn(WavePlayer.prototype, "onRegionClick").mockImplementation(function (
+    this: WavePlayer,
+    handler,
+  ) {
+    keep(regionHandlers, this, handler);
+  });
   const stubs = {
     load: vi.spyOn(WavePlayer.prototype, "load").mockResolvedValue(undefined),
     addRegion: vi.spyOn(WavePlayer.prototype, "addRegion").mockImplementation(() => undefined),
     play: vi.spyOn(WavePlayer.prototype, "play").mockImplementation(function (this: WavePlayer) {
+      playing.add(this);
+      return Promise.resolve();
+    }),
+    playFrom: vi.spyOn(WavePlayer.prototype, "playFrom").mockImplementation(function (
+      this: WavePlayer,
+    ) {
       playing.add(this);
       return Promise.resolve();
     }),
@@ -208,6 +254,14 @@ export function stubWavePlayers() {
     /** Fires `event` on `player` as wavesurfer would. */
     fire(player: WavePlayer, event: PlayerEvent): void {
       for (const handler of handlers.get(player)?.get(event) ?? []) handler();
+    },
+    /** Moves `player`'s position to `seconds`, as playing or a jump does. */
+    moveTo(player: WavePlayer, seconds: number): void {
+      for (const handler of timeHandlers.get(player) ?? []) handler(seconds);
+    },
+    /** A click on `player`'s mark that starts at `start`. */
+    clickRegion(player: WavePlayer, start: number): void {
+      for (const handler of regionHandlers.get(player) ?? []) handler(start);
     },
   };
   return stubs;

@@ -6,10 +6,15 @@
 export interface LinkContract {
   requests: Record<string, (...args: never[]) => unknown>;
   notices: Record<string, unknown[]>;
+  /** The notices that a page may leave unheard: a stand-in for its link may lack them. */
+  optionalNotices?: string;
 }
 
 export type RequestName<C extends LinkContract> = keyof C["requests"] & string;
 export type NoticeName<C extends LinkContract> = keyof C["notices"] & string;
+type OptionalNotice<C extends LinkContract> = C extends { optionalNotices: infer N }
+  ? N & NoticeName<C>
+  : never;
 export type RequestArgs<C extends LinkContract, K extends RequestName<C>> = Parameters<
   C["requests"][K]
 >;
@@ -34,9 +39,19 @@ export function declareLink<C extends LinkContract>(
   return { name, notices: Object.keys(notices) as NoticeName<C>[] };
 }
 
-/** The object that the shell installs in the page: a promise for each request's answer. */
+type Subscriber<C extends LinkContract, N extends NoticeName<C>> = (
+  handler: (...values: C["notices"][N]) => void,
+) => void;
+
+/**
+ * The object that the shell installs in the page: a promise for each request's answer, and a
+ * subscriber for each notice (the shell installs every one; the type lets a stand-in go without
+ * the optional ones).
+ */
 export type PageLink<C extends LinkContract> = {
   [K in RequestName<C>]: (...args: RequestArgs<C, K>) => Promise<RequestAnswer<C, K>>;
 } & {
-  [N in NoticeName<C>]: (handler: (...values: C["notices"][N]) => void) => void;
+  [N in Exclude<NoticeName<C>, OptionalNotice<C>>]: Subscriber<C, N>;
+} & {
+  [N in OptionalNotice<C>]?: Subscriber<C, N>;
 };

@@ -1,6 +1,6 @@
 // The main window's bridge, `commLink`.
 import type { FilePanelName } from "../acceptedFiles.js";
-import type { ComparisonAnswer, ProgressReport } from "../records.js";
+import type { ComparisonAnswer, FileFailure, ProgressReport } from "../records.js";
 import { declareLink } from "./link.js";
 
 /** The most files one folder request answers. */
@@ -67,6 +67,11 @@ export type MainContract = {
   };
   notices: {
     onProgress: [report: ProgressReport];
+    /**
+     * Every file of the comparison that could not be analysed, in list order with the reason,
+     * sent just before its error pair; every list is analysed first, so that all are named.
+     */
+    onAnalysisFailures: [failures: FileFailure[]];
     onReportBusy: [];
     onReportSaved: [];
     /** The report could not be made; the main process has told the user why. */
@@ -77,10 +82,12 @@ export type MainContract = {
     /** The table could not be written; the main process has told the user why. */
     onCsvFailed: [];
   };
+  optionalNotices: "onAnalysisFailures";
 };
 
 export const mainLink = declareLink<MainContract>("commLink", {
   onProgress: true,
+  onAnalysisFailures: true,
   onReportBusy: true,
   onReportSaved: true,
   onReportFailed: true,

@@ -12,22 +12,26 @@ import {
 } from "./analysis.js";
 import type { AnalysisCache, CacheKey } from "./analysisCache.js";
 import { helperIdentity } from "./helperIdentity.js";
-import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
+import { inputFile, type FileIdentity } from "./inputFile.js";
 import { analyseSpeedVariant, speedVariantArguments, variantTimeFactor } from "./speedVariant.js";
-import { isErrorPair, type ErrorPair, type SpeedVariant } from "../../common/records.js";
+import {
+  isAnalysisFailure,
+  type AnalysisFailure,
+  type SpeedVariant,
+} from "../../common/records.js";
 
 /** An analysis with the file's variants at the speeds asked for, when any were. */
 export type AnalysedTarget = AnalysedFile & { variants?: SpeedVariant[] };
 
 /**
  * Analyses one file and then, one after the other, its variants at `speeds` (percent, see
- * speedSteps); a failure of any of them answers the file's error pair.
+ * speedSteps); a failure of any of them answers why it failed.
  */
 export type Analyser = (
   file: string,
   position: number,
   speeds?: readonly number[],
-) => Promise<AnalysedTarget | ErrorPair>;
+) => Promise<AnalysedTarget | AnalysisFailure>;
 
 /** A variant's record holds only its fingerprint. */
 const NO_SAMPLES = new Int16Array(0);
@@ -65,15 +69,15 @@ export function cachedAnalyser(
 ): Analyser {
   /** The variants of a file analysed as `identity`, each through `variant`. */
   const withVariants = async (
-    analysed: AnalysedFile | ErrorPair,
+    analysed: AnalysedFile | AnalysisFailure,
     speeds: readonly number[] | undefined,
-    variant: (speed: number, identity: FileIdentity) => Promise<SpeedVariant | ErrorPair>,
-  ): Promise<AnalysedTarget | ErrorPair> => {
-    if (isErrorPair(analysed) || speeds === undefined || speeds.length === 0) return analysed;
+    variant: (speed: number, identity: FileIdentity) => Promise<SpeedVariant | AnalysisFailure>,
+  ): Promise<AnalysedTarget | AnalysisFailure> => {
+    if (isAnalysisFailure(analysed) || speeds === undefined || speeds.length === 0) return analysed;
     const variants: SpeedVariant[] = [];
     for (const speed of speeds) {
       const made = await variant(speed, analysed.identity);
-      if (isErrorPair(made)) return made;
+      if (isAnalysisFailure(made)) return made;
       variants.push(made);
     }
     return { ...analysed, variants };
@@ -98,11 +102,11 @@ export function cachedAnalyser(
   const analyseOnce = async (
     file: string,
     position: number,
-  ): Promise<[AnalysedFile | ErrorPair, string | null]> => {
+  ): Promise<[AnalysedFile | AnalysisFailure, string | null]> => {
     if (!path.isAbsolute(file)) return [await analyseFile(file, position, options), null];
     // Taken once: the key is made of it, and a miss is analysed with it.
-    const identity = await regularFileIdentity(file);
-    if (identity === null) return [await analyseFile(file, position, options), null];
+    const identity = await inputFile(file);
+    if (isAnalysisFailure(identity)) return [identity, null];
     const withIdentity = { ...options, identity };
     const helperText = await identifyHelpers();
     if (helperText === null || options.signal?.aborted) {
@@ -112,14 +116,14 @@ export function cachedAnalyser(
     const stored = cache.lookup(key);
     if (stored !== undefined) return [{ ...stored, identity }, helperText];
     const result = await analyseFile(file, position, withIdentity);
-    if (!isErrorPair(result) && !options.signal?.aborted) {
+    if (!isAnalysisFailure(result) && !options.signal?.aborted) {
       cache.store(key, { fingerprint: result.fingerprint, audio: result.audio });
     }
     return [result, helperText];
   };
   const cachedVariant =
     (file: string, helperText: string | null) =>
-    async (speed: number, identity: FileIdentity): Promise<SpeedVariant | ErrorPair> => {
+    async (speed: number, identity: FileIdentity): Promise<SpeedVariant | AnalysisFailure> => {
       if (helperText === null || options.signal?.aborted) {
         return analyseVariant(file)(speed, identity);
       }
@@ -133,7 +137,7 @@ export function cachedAnalyser(
         };
       }
       const made = await analyseVariant(file)(speed, identity);
-      if (!isErrorPair(made) && !options.signal?.aborted) {
+      if (!isAnalysisFailure(made) && !options.signal?.aborted) {
         cache.store(key, { fingerprint: made.fp, audio: NO_SAMPLES });
       }
       return made;

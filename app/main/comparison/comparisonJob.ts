@@ -8,6 +8,7 @@ import {
   type ComparisonAnswer,
   type ComparisonResult,
   type ErrorPair,
+  type FileFailure,
   type ProgressReport,
 } from "../../common/records.js";
 import type { FileIdentity } from "./inputFile.js";
@@ -30,6 +31,18 @@ export interface JobOptions {
   signal?: AbortSignal;
   /** Told each analysed file's identity, taken before its analysis (playback serves that file). */
   onAnalysed?: (file: string, identity: FileIdentity) => void;
+  /**
+   * Told every file that could not be analysed, in list order (sources first), once the
+   * analyses have ended and before the job answers; not called when none failed, nor for a job
+   * that was stopped. With it, the targets are analysed even after a source failed, so that
+   * every failure is known; the answer is the same error pair as without it.
+   */
+  onFailures?: (failures: FileFailure[]) => void;
+  /**
+   * Leave out the files that could not be analysed and compare the others, instead of
+   * answering the first failure's error pair; the failures are told to `onFailures` as usual.
+   */
+  skipUnreadable?: boolean;
 }
 
 export { JOB_CANCELLED };
@@ -77,19 +90,28 @@ export async function runJob<F extends JobFile>(
       signal,
       onProgress,
       onAnalysed: options.onAnalysed,
+      failing: options.skipUnreadable ? "file" : options.onFailures ? "all" : "job",
     });
     if ("cancelled" in analysis) return cancelled();
+    if (analysis.failures.length > 0) options.onFailures?.(analysis.failures);
     if ("unreadable" in analysis) {
       log(analysis.unreadable);
       return analysis.unreadable;
     }
 
-    const queue = new PairQueue(sources, targets, analysis.analysed, search.mode);
+    const { analysed } = analysis;
+    const queue = new PairQueue(
+      sources.filter((file) => analysed.sources.has(file)),
+      targets.filter((file) => analysed.targets.has(file)),
+      analysed,
+      search.mode,
+    );
     if (queue.length === 0) return [];
     signal.throwIfAborted();
     work.startPairs();
 
-    const collector = new PairCollector<F>(queue.length, onProgress);
+    const files = sources.length + targets.length;
+    const collector = new PairCollector<F>(queue.length, onProgress, files);
     await handOutPairs({
       pairs: queue.length,
       limits: {

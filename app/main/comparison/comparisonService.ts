@@ -21,17 +21,26 @@ export class ComparisonService {
     this.#options = options;
   }
 
-  /** Queues a job behind the running one; it reads its similarity from the stored settings. */
+  /**
+   * Queues a job behind the running one; it reads its similarity from the stored settings.
+   * `onAnalysed` and `onFailures` are the job's options of those names.
+   */
   requestComparison(
     sources: readonly string[],
     targets: readonly string[],
     onAnalysed?: ComparisonJobOptions["onAnalysed"],
+    onFailures?: ComparisonJobOptions["onFailures"],
   ): Promise<ComparisonAnswer> {
     const sourceList = [...sources];
     const targetList = [...targets];
     const outer = this.#options.signal;
     const signal = outer ? AbortSignal.any([this.#cancel.signal, outer]) : this.#cancel.signal;
-    const options = { ...this.#options, signal, onAnalysed };
+    const options = {
+      ...this.#options,
+      signal,
+      onAnalysed: onAnalysed ?? this.#options.onAnalysed,
+      onFailures: onFailures ?? this.#options.onFailures,
+    };
     const answer = this.#queue.then(async () => {
       const result = await runComparisonJob(sourceList, targetList, this.poolSlot, options);
       if (!isErrorPair(result)) this.lastResults = result;

@@ -2,7 +2,7 @@
 // local backend) or a cluster's workers (the queued backend).
 import type { SearchMode } from "../../common/search.js";
 import type { FileSamples } from "../../compareSingle/pairSamples.js";
-import type { ErrorPair, PairWorkerAnswer } from "../../common/records.js";
+import type { AnalysisFailure, PairWorkerAnswer } from "../../common/records.js";
 import type { FileIdentity } from "./inputFile.js";
 
 /**
@@ -47,13 +47,16 @@ export interface JobBackend<F extends JobFile> {
   readonly taskWork: number;
   /** The most pairs in one task, for a job of `pairs` pairs. */
   pairsPerTask(pairs: number): number;
-  /** Analyses a file, then its variants at `speeds` (none for sources, or without the speed search). */
+  /**
+   * Analyses a file, then its variants at `speeds` (none for sources, or without the speed
+   * search); or answers why it could not.
+   */
   analyse(
     list: ListName,
     file: string,
     position: number,
     speeds: readonly number[],
-  ): Promise<AnalysedJobFile<F> | ErrorPair>;
+  ): Promise<AnalysedJobFile<F> | AnalysisFailure>;
   /** Called once, after every analysis and before the first pair. */
   startPairs(): void;
   /** Answers each pair of the task in the order given. */

@@ -3,7 +3,11 @@
 import { setMaxListeners } from "node:events";
 import type { Piscina } from "piscina";
 import { deploymentSettings } from "../../config/deployment.js";
-import { isErrorPair, type ComparisonAnswer, type SpeedVariant } from "../../common/records.js";
+import {
+  isAnalysisFailure,
+  type ComparisonAnswer,
+  type SpeedVariant,
+} from "../../common/records.js";
 import type { AnalysisCache } from "./analysisCache.js";
 import { cachedAnalyser } from "./cachedAnalysis.js";
 import { runJob, type JobOptions } from "./comparisonJob.js";
@@ -89,7 +93,7 @@ export function localBackend(
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (cores * 8)))),
     async analyse(_list, file, position, speeds) {
       const result = await analyse(file, position, speeds);
-      if (isErrorPair(result)) return result;
+      if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, identity, variants } = result;
       const job: LocalFile = {
         fingerprint: sharedCopy(fingerprint),

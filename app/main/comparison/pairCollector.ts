@@ -9,10 +9,14 @@ export class PairCollector<F extends FileSamples> {
   readonly #found: { position: number; record: ComparisonResult }[] = [];
   #finished = 0;
 
-  /** `pairs`: the job's number of pairs, of which each report says how many are done. */
+  /**
+   * `pairs`: the job's number of pairs, of which each report says how many are done; `files`:
+   * the job's number of files, every one of them done by now.
+   */
   constructor(
     private readonly pairs: number,
     private readonly onProgress: (report: ProgressReport) => void,
+    private readonly files: number,
   ) {}
 
   get finished(): number {
@@ -41,6 +45,10 @@ export class PairCollector<F extends FileSamples> {
         doneCount: this.#finished,
         source: getBaseName(source.path),
         target: getBaseName(target.path),
+        filesDone: this.files,
+        filesTotal: this.files,
+        pairsDone: this.#finished,
+        pairsTotal: this.pairs,
       });
     });
   }

@@ -4,9 +4,14 @@
 // pipe. Nothing is written to disk.
 import path from "node:path";
 import { runPipedHelpers } from "./helperProcess.js";
-import { regularFileIdentity, type FileIdentity } from "./inputFile.js";
+import { inputFile, type FileIdentity } from "./inputFile.js";
 import { parseFingerprintOutput } from "./helperOutput.js";
-import type { ErrorPair, SpeedVariant } from "../../common/records.js";
+import { helperTrouble, NOT_ABSOLUTE, NOT_AUDIO, STOPPED } from "./analysis.js";
+import {
+  isAnalysisFailure,
+  type AnalysisFailure,
+  type SpeedVariant,
+} from "../../common/records.js";
 
 /** The rate the decoder resamples to before the samples are relabelled. */
 export const VARIANT_BASE_RATE = 44100;
@@ -17,7 +22,7 @@ const FINGERPRINT_SECONDS = "500000";
 export interface SpeedVariantOptions {
   /** The folder holding the programs named fpcalc and ffmpeg. */
   helpersDir: string;
-  /** Aborting kills both programs; the analysis then answers the error pair. */
+  /** Aborting kills both programs; the analysis then answers that it was stopped. */
   signal?: AbortSignal;
   /** The file's identity, when the caller has just taken it: the file is not looked at again. */
   identity?: FileIdentity;
@@ -74,33 +79,37 @@ export function speedVariantArguments(speedPercent: number): string {
 
 /**
  * The fingerprint of `file` at the speed that undoes a change of `speedPercent`. Any failure
- * answers the file's error pair: a program that could not start, a decoder that failed or was
- * stopped, a fingerprinter that was stopped. fpcalc's exit status is not looked at: it fails on
- * input it still fingerprints.
+ * answers why: the file's own trouble, a program that could not start, a decoder that failed
+ * (the file is not readable as audio) or was stopped, a fingerprinter that was stopped. fpcalc's
+ * exit status is not looked at: it fails on input it still fingerprints.
  */
 export async function analyseSpeedVariant(
   file: string,
   speedPercent: number,
   options: SpeedVariantOptions,
-): Promise<SpeedVariant | ErrorPair> {
-  const failure: ErrorPair = ["error", "Error! can't read file " + file];
+): Promise<SpeedVariant | AnalysisFailure> {
   // A relative path could be taken by the helpers as an option ("-version") or input ("-", "http:").
-  if (!path.isAbsolute(file)) return failure;
+  if (!path.isAbsolute(file)) return NOT_ABSOLUTE;
   const rate = variantRate(speedPercent);
   const { helpersDir, signal } = options;
   // A directory, a FIFO or a device would make a helper fail or wait for ever.
-  const identity = options.identity ?? (await regularFileIdentity(file));
-  if (identity === null) return failure;
+  const identity = options.identity ?? (await inputFile(file));
+  if (isAnalysisFailure(identity)) return identity;
 
   const run = await runPipedHelpers(
     { program: path.join(helpersDir, "ffmpeg"), args: decoderArgs(file, speedPercent) },
     { program: path.join(helpersDir, "fpcalc"), args: fingerprintArgs() },
     { signal },
   );
-  if (run.outcome !== "ended") return failure;
+  if (run.outcome === "aborted") return STOPPED;
+  if (run.outcome === "notStarted") {
+    return { reason: "other", text: "ffmpeg or fpcalc could not be started" };
+  }
+  // A fingerprinter that was stopped makes the decoder fail on its closed pipe too.
+  if (run.second.code === null) return helperTrouble("fpcalc", run.second);
   // A decoder that stopped early fed only a part of the file through the pipe.
-  if (run.first.code !== 0 || run.first.signal !== null) return failure;
-  if (run.second.code === null) return failure;
+  if (run.first.signal !== null) return helperTrouble("ffmpeg", run.first);
+  if (run.first.code !== 0) return NOT_AUDIO;
   return {
     speed_percent: speedPercent,
     time_factor: VARIANT_BASE_RATE / rate,

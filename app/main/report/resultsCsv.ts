@@ -1,6 +1,8 @@
 // The results as a CSV table (RFC 4180): one row per match, in the order given, under a header
-// row. A cell that a spreadsheet would take for a formula gets an apostrophe in front.
+// row. A cell of text that a spreadsheet would take for a formula gets an apostrophe in front.
+// The main window's Export CSV and the command line's --csv both write it.
 import type { ComparisonResult, IntervalText } from "../../common/records.js";
+import { positionText } from "../../common/timeTexts.js";
 
 export type CsvRecord = Pick<
   ComparisonResult,
@@ -10,6 +12,8 @@ export type CsvRecord = Pick<
   | "fragment_offsets"
   | "highest_similarity"
   | "average_similarity"
+  | "search"
+  | "speed_percent"
 >;
 
 const HEADER = [
@@ -21,39 +25,49 @@ const HEADER = [
   "average similarity",
 ];
 
-/** Seconds as m:ss.s (minutes unbounded), rounded to the tenth: 59.96 is "1:00.0". */
-export function minutesText(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return String(seconds);
-  const tenths = Math.round(seconds * 10);
-  const minutes = Math.floor(tenths / 600);
-  const rest = tenths - minutes * 600;
-  return `${minutes}:${String(Math.floor(rest / 10)).padStart(2, "0")}.${rest % 10}`;
-}
-
 function intervalsText(intervals: readonly IntervalText[]): string {
   return intervals
-    .map(([start, end]) => `${minutesText(Number(start))}-${minutesText(Number(end))}`)
+    .map(([start, end]) => `${positionText(Number(start))}-${positionText(Number(end))}`)
     .join("; ");
 }
 
-/** One cell: defused when it starts like a formula, quoted when it holds a comma, quote or line break. */
-export function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+/** One cell: quoted when it holds a comma, a quote or a line break. */
+function quoted(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
-/** The whole table, each line ended by CRLF. */
+/** One cell of text: defused when it starts like a formula, quoted as it must be. */
+export function csvCell(value: string): string {
+  return quoted(/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+}
+
+/** A number stays a number for the spreadsheet: a speed of -1.5 is not defused into text. */
+function numberCell(value: number | undefined): string {
+  return value !== undefined && Number.isFinite(value) ? String(value) : "";
+}
+
+/**
+ * The whole table, each line ended by CRLF. The columns "search" (thorough or standard) and
+ * "speed percent" (how much faster, negative: slower, the target plays where it matched) are
+ * there only when some record carries the field.
+ */
 export function resultsCsv(records: readonly CsvRecord[]): string {
-  const rows = [
-    HEADER,
-    ...records.map((record) => [
-      record.first_file,
-      record.second_file,
-      intervalsText(record.full_offsets),
-      intervalsText(record.fragment_offsets),
-      String(record.highest_similarity),
-      String(record.average_similarity),
-    ]),
-  ];
-  return rows.map((row) => row.map(csvCell).join(",") + "\r\n").join("");
+  const withSearch = records.some((record) => record.search !== undefined);
+  const withSpeed = records.some((record) => record.speed_percent !== undefined);
+  const header = [
+    ...HEADER,
+    ...(withSearch ? ["search"] : []),
+    ...(withSpeed ? ["speed percent"] : []),
+  ].map(csvCell);
+  const rows = records.map((record) => [
+    csvCell(record.first_file),
+    csvCell(record.second_file),
+    csvCell(intervalsText(record.full_offsets)),
+    csvCell(intervalsText(record.fragment_offsets)),
+    numberCell(record.highest_similarity),
+    numberCell(record.average_similarity),
+    ...(withSearch ? [record.search ?? "standard"] : []),
+    ...(withSpeed ? [numberCell(record.speed_percent)] : []),
+  ]);
+  return [header, ...rows].map((row) => row.join(",") + "\r\n").join("");
 }

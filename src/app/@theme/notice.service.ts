@@ -3,7 +3,7 @@ import { DOCUMENT, Injectable, inject } from "@angular/core";
 import { NbGlobalPhysicalPosition, NbToastrService } from "@nebular/theme";
 import { noticeLift, type Box } from "./notice-lift";
 
-export type NoticeStatus = "success" | "danger";
+export type NoticeStatus = "success" | "warning" | "danger";
 
 /** Notices stand at a bottom corner, lifted over the controls that they must leave uncovered. */
 export type NoticeCorner = "bottom-left" | "bottom-right";

@@ -1,5 +1,6 @@
 import { TestBed } from "@angular/core/testing";
 import { By } from "@angular/platform-browser";
+import { JOB_CANCELLED } from "../../comm-link";
 import { setUpPage, shownText } from "../../../testing/page-fakes";
 import { CompareAudioComponent } from "./compare-audio/compare-audio.component";
 import { DashboardComponent } from "./dashboard.component";
@@ -121,5 +122,53 @@ describe("DashboardComponent", () => {
     fixture.componentInstance.startComparison();
     fixture.detectChanges();
     expect(fixture.componentInstance.comparisonStarted()).toBe(true);
+  });
+
+  it.each([
+    { name: "a stopped job", press: "Stop", answer: ["error", JOB_CANCELLED] as const },
+    {
+      name: "the failed files' Back to the lists",
+      press: null,
+      answer: ["error", "Error! can't read file /m/b.flac"] as const,
+    },
+  ])("goes back to the lists as they were after $name", async ({ press, answer }) => {
+    const { fixture, root, link, dropSources, dropTargets, compare, compareButton, results } =
+      setUp();
+    await dropSources(["/m/a.mp3", "/m/b.flac"]);
+    await dropTargets(["/m/x.wav"]);
+    compare();
+    const click = async (label: string) => {
+      Array.from(root.querySelectorAll("button"))
+        .find((button) => shownText(button) === label)!
+        .click();
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    if (press) await click(press);
+    else
+      link.reportFailures([
+        { file: "/m/b.flac", list: "source", reason: "missing", text: "missing" },
+      ]);
+    await link.answerWith([...answer]);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    if (!press) await click("Back to the lists");
+
+    expect(results()).toBeNull();
+    expect(compareButton().disabled).toBe(false);
+    expect(Array.from(root.querySelectorAll(".file-rows tr"), (row) => shownText(row))).toEqual([
+      "1) a.mp3",
+      "2) b.flac",
+      "1) x.wav",
+    ]);
+    // The lists may change before the next Compare, which takes them as they are then.
+    await dropTargets(["/m/y.ogg"]);
+    compare();
+    expect(link.requestComparison).toHaveBeenCalledTimes(2);
+    expect(link.requestComparison).toHaveBeenLastCalledWith(
+      ["/m/a.mp3", "/m/b.flac"],
+      ["/m/x.wav", "/m/y.ogg"],
+      20,
+    );
   });
 });

@@ -5,7 +5,13 @@ import {
   shownText,
   stubWavePlayers,
 } from "../../../../testing/page-fakes";
-import { CompareAudioComponent, summaryText } from "./compare-audio.component";
+import { JOB_CANCELLED, type FileFailure } from "../../../comm-link";
+import {
+  CompareAudioComponent,
+  progressLines,
+  remainingFiles,
+  summaryText,
+} from "./compare-audio.component";
 
 const SOURCES = ["/music/a.mp3", "/music/b.mp3"];
 const TARGETS = ["/clips/x.wav"];
@@ -28,6 +34,15 @@ function setUp(sources = SOURCES, targets = TARGETS) {
   const texts = (selector: string) =>
     Array.from(root.querySelectorAll(selector), (element) => shownText(element));
   const buttons = () => texts("button");
+  const press = async (label: string) => {
+    const button = Array.from(root.querySelectorAll("button")).find(
+      (candidate) => shownText(candidate) === label,
+    );
+    if (!button) throw new Error(`no button ${label} among ${buttons().join(", ")}`);
+    button.click();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  };
   // Read as it stands: the component draws each report itself, and the indicator at once.
   const indicatorReads = (lines: string[]) =>
     expect(texts("ngx-progress-ring svg text tspan")).toEqual(lines);
@@ -43,7 +58,9 @@ function setUp(sources = SOURCES, targets = TARGETS) {
     subscribedAtCreation,
     find,
     texts,
+    root,
     buttons,
+    press,
     indicatorReads,
     answerWith,
   };
@@ -120,6 +137,229 @@ describe("CompareAudioComponent", () => {
     });
   });
 
+  describe("the counts and times under the ring", () => {
+    it.each([
+      {
+        name: "before any file",
+        report: {},
+        timing: { elapsedSeconds: 0 },
+        lines: ["0 of 0 files analysed", "0 of 0 pairs compared", "0:00 elapsed"],
+      },
+      {
+        name: "while files are analysed, before an estimate",
+        report: { filesDone: 1, filesTotal: 30, pairsDone: 0, pairsTotal: 200 },
+        timing: { elapsedSeconds: 7.9 },
+        lines: ["1 of 30 files analysed", "0 of 200 pairs compared", "0:07 elapsed"],
+      },
+      {
+        name: "with an estimate",
+        report: { filesDone: 30, filesTotal: 30, pairsDone: 50, pairsTotal: 200 },
+        timing: { elapsedSeconds: 65, leftSeconds: 3725 },
+        lines: [
+          "30 of 30 files analysed",
+          "50 of 200 pairs compared",
+          "1:05 elapsed, about 1:02:05 left",
+        ],
+      },
+      {
+        name: "with the estimate run out",
+        report: { filesDone: 2, filesTotal: 2, pairsDone: 1, pairsTotal: 1 },
+        timing: { elapsedSeconds: 3, leftSeconds: 0 },
+        lines: ["2 of 2 files analysed", "1 of 1 pairs compared", "0:03 elapsed"],
+      },
+    ])("reads $name", ({ report, timing, lines }) => {
+      expect(progressLines(report, timing)).toEqual(lines);
+    });
+
+    afterEach(() => vi.useRealTimers());
+
+    it("counts from the lists at once, then from each report, and keeps the time going", () => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+      const { link, fixture, texts, indicatorReads } = setUp();
+      const counts = () => texts(".progress-counts li");
+      expect(counts()).toEqual(["0 of 3 files analysed", "0 of 2 pairs compared", "0:00 elapsed"]);
+
+      vi.advanceTimersByTime(4000);
+      fixture.detectChanges();
+      expect(counts()[2]).toBe("0:04 elapsed");
+      // Two of three files in four seconds: the third in about two more.
+      link.report({
+        progress: 13,
+        info: "Initializing...",
+        filesDone: 2,
+        filesTotal: 3,
+        pairsDone: 0,
+        pairsTotal: 2,
+      });
+      expect(counts()).toEqual([
+        "2 of 3 files analysed",
+        "0 of 2 pairs compared",
+        "0:04 elapsed, about 0:02 left",
+      ]);
+      indicatorReads(["13%", "Initializing..."]);
+
+      vi.advanceTimersByTime(1000);
+      fixture.detectChanges();
+      expect(counts()[2]).toBe("0:05 elapsed, about 0:01 left");
+    });
+  });
+
+  describe("a job whose files could not all be analysed", () => {
+    const failure = (file: string, list: FileFailure["list"], text: string): FileFailure => ({
+      file,
+      list,
+      reason: "unreadable",
+      text,
+    });
+    const FAILURES = [
+      failure("/music/b.mp3", "source", "not readable as audio (ffmpeg could not decode it)"),
+      failure("/clips/x.wav", "source", "missing"),
+    ];
+
+    it("lists every failed file with its reason and compares the rest without them", async () => {
+      const { link, find, root, buttons, press, answerWith } = setUp(SOURCES, [
+        "/clips/x.wav",
+        "/clips/y.wav",
+      ]);
+      link.reportFailures([
+        failure("/music/b.mp3", "source", "not readable as audio (ffmpeg could not decode it)"),
+        failure("/clips/x.wav", "target", "empty: the file holds no audio stream"),
+      ]);
+      await answerWith(["error", "Error! can't read file /music/b.mp3"]);
+      expect(shownText(find(".failure-summary"))).toBe("2 files could not be analysed:");
+      const rows = Array.from(root.querySelectorAll(".failure"), (row) => ({
+        title: row.getAttribute("title"),
+        name: shownText(row.querySelector(".failure-name")),
+        text: shownText(row),
+      }));
+      expect(rows).toEqual([
+        {
+          title: "/music/b.mp3",
+          name: "b.mp3",
+          text: "b.mp3 (source): not readable as audio (ffmpeg could not decode it) /music/b.mp3",
+        },
+        {
+          title: "/clips/x.wav",
+          name: "x.wav",
+          text: "x.wav (target): empty: the file holds no audio stream /clips/x.wav",
+        },
+      ]);
+      expect(buttons()).toEqual(["Compare without them", "Back to the lists"]);
+
+      await press("Compare without them");
+      expect(link.requestComparison).toHaveBeenLastCalledWith(
+        ["/music/a.mp3"],
+        ["/clips/y.wav"],
+        20,
+      );
+      expect(find(".error-box")).toBeNull();
+      expect(find(".progress-card")).not.toBeNull();
+      expect(find(".progress-counts")?.textContent).toContain("0 of 2 files analysed");
+
+      await answerWith(records(1));
+      expect(shownText(find(".summary-card"))).toBe("Found 1 Match");
+      // Compare again runs the lists of the last job, without the failed files.
+      await press("Compare again");
+      expect(link.requestComparison).toHaveBeenCalledTimes(3);
+      expect(link.requestComparison).toHaveBeenLastCalledWith(
+        ["/music/a.mp3"],
+        ["/clips/y.wav"],
+        20,
+      );
+    });
+
+    it.each([
+      {
+        name: "no source",
+        failures: [FAILURES[0], failure("/music/a.mp3", "source", "missing")],
+        says: "No source file could be read: nothing is left to compare.",
+      },
+      {
+        name: "no target",
+        failures: [failure("/clips/x.wav", "target", "missing")],
+        says: "No target file could be read: nothing is left to compare.",
+      },
+    ])("says so instead when $name would be left", async ({ failures, says }) => {
+      const { link, find, buttons, answerWith } = setUp();
+      link.reportFailures(failures);
+      await answerWith(["error", "Error! can't read file"]);
+      expect(shownText(find(".nothing-left"))).toBe(says);
+      expect(buttons()).toEqual(["Back to the lists"]);
+    });
+
+    it("takes a file out only of the list it failed in", () => {
+      // The same path in both lists, failed as a source only.
+      expect(
+        remainingFiles(
+          ["/m/a.mp3", "/m/b.mp3"],
+          ["/m/a.mp3"],
+          [
+            FAILURES[1],
+            {
+              ...FAILURES[0],
+              file: "/m/a.mp3",
+            },
+          ],
+        ),
+      ).toEqual({ sources: ["/m/b.mp3"], targets: ["/m/a.mp3"] });
+    });
+
+    it("forgets the failures of the job before", async () => {
+      const { link, find, press, answerWith } = setUp();
+      link.reportFailures([FAILURES[0]]);
+      await answerWith(["error", "Error! can't read file /music/b.mp3"]);
+      await press("Compare without them");
+      await answerWith(["error", "Error! the disk is full"]);
+      expect(find(".failure-list")).toBeNull();
+      expect(shownText(find(".error-box"))).toBe("Error! the disk is full");
+    });
+
+    it("offers the back way that returns to the lists", async () => {
+      const { link, fixture, press, answerWith } = setUp();
+      const stopped = vi.fn();
+      fixture.componentInstance.stopped.subscribe(stopped);
+      link.reportFailures([FAILURES[0]]);
+      await answerWith(["error", "Error! can't read file /music/b.mp3"]);
+      await press("Back to the lists");
+      expect(stopped).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe("Stop", () => {
+    it("asks the main process to stop, and goes back to the lists on the cancelled answer", async () => {
+      const { link, fixture, find, press, answerWith } = setUp();
+      const stopped = vi.fn();
+      fixture.componentInstance.stopped.subscribe(stopped);
+      link.report({ progress: 5, info: "Initializing..." });
+      await press("Stop");
+      expect(link.requestStop).toHaveBeenCalledOnce();
+      const button = find(".stop-button") as HTMLButtonElement;
+      expect([shownText(button), button.disabled]).toEqual(["Stopping…", true]);
+      expect(stopped).not.toHaveBeenCalled();
+
+      await answerWith(["error", JOB_CANCELLED]);
+      expect(stopped).toHaveBeenCalledOnce();
+      expect(find(".error-box")).toBeNull();
+    });
+
+    it("can be pressed again when the main process refuses", async () => {
+      const { link, find, press } = setUp();
+      link.requestStop.mockRejectedValueOnce(new Error("the bridge is gone"));
+      await press("Stop");
+      await Promise.resolve();
+      await press("Stop");
+      expect(link.requestStop).toHaveBeenCalledTimes(2);
+      expect((find(".stop-button") as HTMLButtonElement).disabled).toBe(true);
+    });
+
+    it("shows results that came before the stop took effect", async () => {
+      const { press, find, answerWith } = setUp();
+      await press("Stop");
+      await answerWith(records(1));
+      expect(shownText(find(".summary-card"))).toBe("Found 1 Match");
+    });
+  });
+
   it.each([
     { name: "answers the error pair", refused: false },
     { name: "refuses the request", refused: true },
@@ -165,7 +405,9 @@ describe("CompareAudioComponent", () => {
       expect(find(".error-box")).toBeNull();
       expect(texts(".result-title")).toHaveLength(cards);
       expect(texts(".actions button")).toEqual(
-        save ? ["New comparison", "Save Results"] : ["New comparison"],
+        save
+          ? ["New comparison", "Compare again", "Save Results"]
+          : ["New comparison", "Compare again"],
       );
       // The same pager over the list and under it.
       for (const pager of ["results-pages-top", "results-pages"]) {

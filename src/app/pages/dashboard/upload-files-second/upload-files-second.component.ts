@@ -11,4 +11,5 @@ import { FILE_PANEL_IMPORTS, FilePanel } from "../upload-files/file-panel";
 })
 export class UploadFilesSecondComponent extends FilePanel {
   readonly addLabel = "Add target files";
+  readonly panelName = "target";
 }

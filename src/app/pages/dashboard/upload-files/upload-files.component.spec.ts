@@ -2,6 +2,7 @@ import type { Type } from "@angular/core";
 import { TestBed } from "@angular/core/testing";
 import { By } from "@angular/platform-browser";
 import { NbTooltipDirective } from "@nebular/theme";
+import type { FolderFiles } from "../../../comm-link";
 import { setUpPage, shownText } from "../../../../testing/page-fakes";
 import { UploadFilesSecondComponent } from "../upload-files-second/upload-files-second.component";
 import { dialogAccept } from "./file-selection";
@@ -15,7 +16,7 @@ function dropEvent(files: File[]): Event {
 }
 
 function setUp(panelType: Type<FilePanel>) {
-  const { files } = setUpPage();
+  const { files, link, notices } = setUpPage();
   const fixture = TestBed.createComponent(panelType);
   const emitted: string[][] = [];
   fixture.componentInstance.selected.subscribe((list) => emitted.push(list));
@@ -43,7 +44,31 @@ function setUp(panelType: Type<FilePanel>) {
       .map((row) => row.injector.get(NbTooltipDirective).content);
   const count = () => root.querySelector(".file-count");
   const addButton = () => root.querySelector("button.add-button") as HTMLButtonElement;
-  return { fixture, files, emitted, root, input, drop, choose, rows, tooltips, count, addButton };
+  const button = (selector: string) => root.querySelector(selector) as HTMLButtonElement | null;
+  const removeButtons = () =>
+    Array.from(root.querySelectorAll<HTMLButtonElement>(".remove-button"));
+  const press = async (target: HTMLElement | null) => {
+    target!.click();
+    await settled();
+  };
+  return {
+    fixture,
+    files,
+    link,
+    notices,
+    emitted,
+    root,
+    input,
+    drop,
+    choose,
+    rows,
+    tooltips,
+    count,
+    addButton,
+    button,
+    removeButtons,
+    press,
+  };
 }
 
 describe.each([
@@ -167,6 +192,188 @@ describe.each([
       fixture.componentRef.setInput("comparisonStarted", true);
       fixture.detectChanges();
       release();
+      await adding;
+      fixture.detectChanges();
+      expect(rows()).toEqual([]);
+      expect(emitted).toEqual([]);
+    });
+  });
+
+  describe("taking files out", () => {
+    async function listed(paths = ["/m/a.mp3", "/m/b.wav", "/m/c.ogg"]) {
+      const panel = setUp(panelType);
+      await panel.drop(paths.map((path) => panel.files.file(path)));
+      panel.emitted.length = 0;
+      return panel;
+    }
+
+    it("a row's remove button, named for its file, takes that file out and renumbers", async () => {
+      const { emitted, rows, count, removeButtons, press, root } = await listed();
+      expect(removeButtons().map((b) => b.getAttribute("aria-label"))).toEqual([
+        "Remove a.mp3",
+        "Remove b.wav",
+        "Remove c.ogg",
+      ]);
+      await press(removeButtons()[1]);
+      expect(rows()).toEqual(["1) a.mp3", "2) c.ogg"]);
+      expect(shownText(count())).toBe("2 files selected");
+      expect(emitted).toEqual([["/m/a.mp3", "/m/c.ogg"]]);
+      // The keyboard goes on from the row that took its place.
+      expect(root.ownerDocument.activeElement).toBe(removeButtons()[1]);
+    });
+
+    it("the last file taken out leaves the empty panel, and it can be added again", async () => {
+      const { files, emitted, rows, count, removeButtons, press, root, drop, addButton } =
+        await listed(["/m/a.mp3"]);
+      await press(removeButtons()[0]);
+      expect(rows()).toEqual([]);
+      expect(count()).toBeNull();
+      expect(root.querySelector(".drop-hint")).not.toBeNull();
+      expect(root.ownerDocument.activeElement).toBe(addButton());
+      await drop([files.file("/m/a.mp3")]);
+      expect(rows()).toEqual(["1) a.mp3"]);
+      expect(emitted).toEqual([[], ["/m/a.mp3"]]);
+    });
+
+    it("Clear empties the list, and shows only while there is something to clear", async () => {
+      const { emitted, rows, count, button, press } = await listed();
+      await press(button(".clear-button"));
+      expect(rows()).toEqual([]);
+      expect(count()).toBeNull();
+      expect(emitted).toEqual([[]]);
+      expect(button(".clear-button")).toBeNull();
+    });
+
+    it("nothing can be taken out once the comparison has started", async () => {
+      const { fixture, emitted, rows, button, removeButtons } = await listed();
+      fixture.componentRef.setInput("comparisonStarted", true);
+      fixture.detectChanges();
+      expect(removeButtons()).toEqual([]);
+      expect(button(".clear-button")!.disabled).toBe(true);
+      expect(button(".folder-button")!.disabled).toBe(true);
+      fixture.componentInstance.clear();
+      fixture.componentInstance.remove("/m/a.mp3");
+      expect(rows()).toHaveLength(3);
+      expect(emitted).toEqual([]);
+    });
+  });
+
+  describe("folders", () => {
+    const panelName = panelType === UploadFilesComponent ? "source" : "target";
+    const found = (folder: string, files: string[], change: Partial<FolderFiles> = {}) => ({
+      folder,
+      files,
+      complete: true,
+      unreadableFolders: 0,
+      ...change,
+    });
+
+    it("Add folder adds the folder's files after the listed ones, once each", async () => {
+      const { files, link, notices, emitted, drop, rows, count, button, press } = setUp(panelType);
+      await drop([files.file("/m/b/take 1.mp3")]);
+      link.requestFolderFiles.mockResolvedValue(
+        found("/m/b", ["/m/b/take 1.mp3", "/m/b/take 2.mp3", "/m/b/take 10.mp3"]),
+      );
+      expect(shownText(button(".folder-button"))).toBe("Add folder");
+      await press(button(".folder-button"));
+      expect(link.requestFolderFiles).toHaveBeenCalledExactlyOnceWith(panelName);
+      expect(rows()).toEqual(["1) take 1.mp3", "2) take 2.mp3", "3) take 10.mp3"]);
+      expect(shownText(count())).toBe("3 files selected");
+      expect(emitted.at(-1)).toEqual(["/m/b/take 1.mp3", "/m/b/take 2.mp3", "/m/b/take 10.mp3"]);
+      expect(notices.show).not.toHaveBeenCalled();
+    });
+
+    it("a cancelled folder dialog adds nothing", async () => {
+      const { link, rows, button, press, notices } = setUp(panelType);
+      await press(button(".folder-button"));
+      expect(link.requestFolderFiles).toHaveBeenCalledOnce();
+      expect(rows()).toEqual([]);
+      expect(notices.show).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      {
+        name: "more files than one add takes",
+        change: { complete: false },
+        told: [["Only its first 10,000 files were added.", "live holds more files"]],
+      },
+      {
+        name: "unreadable folders",
+        change: { unreadableFolders: 2 },
+        told: [["The files of 2 folders in it could not be read.", "live: not all listed"]],
+      },
+      {
+        name: "both",
+        change: { complete: false, unreadableFolders: 1 },
+        told: [
+          ["Only its first 10,000 files were added.", "live holds more files"],
+          ["The files of 1 folder in it could not be read.", "live: not all listed"],
+        ],
+      },
+      {
+        name: "no file the list takes",
+        change: { files: [] },
+        told: [["It holds no file that the list takes.", "Nothing added from live"]],
+      },
+    ])("tells the user of a folder with $name", async ({ change, told }) => {
+      const { link, notices, rows, button, press } = setUp(panelType);
+      link.requestFolderFiles.mockResolvedValue(found("/m/live/", ["/m/live/x.mp3"], change));
+      await press(button(".folder-button"));
+      expect(rows()).toEqual(change.files ? [] : ["1) x.mp3"]);
+      expect(notices.show.mock.calls).toEqual(
+        told.map(([message, title]) => [message, title, "bottom-right", "warning"]),
+      );
+    });
+
+    it("a dropped folder brings its files in its place of the drop; a dropped file stays itself", async () => {
+      const { files, link, drop, rows, emitted } = setUp(panelType);
+      link.requestDroppedFolderFiles.mockImplementation(async (_panel, path) =>
+        path === "/m/live" ? found(path, ["/m/live/take 2.mp3", "/m/live/a.mp3"]) : null,
+      );
+      await drop([
+        files.file("/m/a.mp3"),
+        files.file("/m/live"),
+        files.file("/m/live/a.mp3"),
+        files.file("/m/notes.txt"),
+      ]);
+      expect(link.requestDroppedFolderFiles.mock.calls).toEqual([
+        [panelName, "/m/a.mp3"],
+        [panelName, "/m/live"],
+        [panelName, "/m/live/a.mp3"],
+        [panelName, "/m/notes.txt"],
+      ]);
+      expect(rows()).toEqual(["1) a.mp3", "2) take 2.mp3", "3) a.mp3"]);
+      expect(emitted).toEqual([["/m/a.mp3", "/m/live/take 2.mp3", "/m/live/a.mp3"]]);
+    });
+
+    it("takes a dropped path the main process will not list as a plain file", async () => {
+      const { files, link, drop, rows } = setUp(panelType);
+      const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      link.requestDroppedFolderFiles.mockRejectedValue(new Error("The request was refused."));
+      await drop([files.file("/m/a.mp3"), files.file("/m/live")]);
+      expect(rows()).toEqual(["1) a.mp3"]);
+      expect(warned).toHaveBeenCalledTimes(2);
+    });
+
+    it("asks for no folder once the comparison has started", async () => {
+      const { fixture, files, link, drop, emitted } = setUp(panelType);
+      fixture.componentRef.setInput("comparisonStarted", true);
+      fixture.detectChanges();
+      await fixture.componentInstance.addFolder();
+      await drop([files.file("/m/live")]);
+      expect(link.requestFolderFiles).not.toHaveBeenCalled();
+      expect(link.requestDroppedFolderFiles).not.toHaveBeenCalled();
+      expect(emitted).toEqual([]);
+    });
+
+    it("a folder still being listed when the comparison starts lists nothing", async () => {
+      const { fixture, link, emitted, rows } = setUp(panelType);
+      let answer!: (files: FolderFiles) => void;
+      link.requestFolderFiles.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const adding = fixture.componentInstance.addFolder();
+      fixture.componentRef.setInput("comparisonStarted", true);
+      fixture.detectChanges();
+      answer(found("/m/b", ["/m/b/x.mp3"]));
       await adding;
       fixture.detectChanges();
       expect(rows()).toEqual([]);

@@ -11,4 +11,5 @@ import { FILE_PANEL_IMPORTS, FilePanel } from "./file-panel";
 })
 export class UploadFilesComponent extends FilePanel {
   readonly addLabel = "Add source files";
+  readonly panelName = "source";
 }

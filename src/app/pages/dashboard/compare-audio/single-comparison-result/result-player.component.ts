@@ -14,6 +14,7 @@ import { NbButtonModule } from "@nebular/theme";
 import { CORVANE_FILES, type ComparisonResult } from "../../../../comm-link";
 import { NoticeService } from "../../../../@theme/notice.service";
 import { getBaseName } from "../../upload-files/file-selection";
+import { positionText } from "../../../../../../app/common/timeTexts";
 import { WavePlayer } from "./wave-player";
 
 /** One file of a matching pair, as its half of the card plays it. */
@@ -25,7 +26,10 @@ export interface PlayedFile {
   offsets: ComparisonResult["full_offsets"];
 }
 
-/** One half of a result card: Play or Pause, the file's name, and its waveform with a ruler. */
+/**
+ * One half of a result card: Play or Pause, the playing position, Play match, the file's name, and
+ * its waveform with a ruler.
+ */
 @Component({
   selector: "ngx-result-player",
   imports: [NbButtonModule],
@@ -44,6 +48,13 @@ export class ResultPlayerComponent implements AfterViewInit {
 
   readonly label = signal<"Play" | "Pause">("Play");
   readonly name = computed(() => getBaseName(this.file().path));
+  /** Where the player stands, "m:ss.s". */
+  readonly position = signal(positionText(0));
+  /** Where the first matching interval starts; none for a file without one. */
+  readonly matchStart = computed(() => {
+    const first = this.file().offsets[0];
+    return first === undefined ? undefined : Math.max(0, Number(first[0]));
+  });
 
   private readonly view = viewChild.required<ElementRef<HTMLElement>>("view");
   private readonly files = inject(CORVANE_FILES);
@@ -60,6 +71,8 @@ export class ResultPlayerComponent implements AfterViewInit {
       this.pauseAll();
       this.start(player);
     });
+    player.onRegionClick((start) => this.playFrom(start));
+    player.onTime((seconds) => this.position.set(positionText(seconds)));
     player.on("play", () => this.label.set("Pause"));
     player.on("pause", () => this.label.set("Play"));
     player.on("finish", () => this.label.set("Play"));
@@ -81,12 +94,25 @@ export class ResultPlayerComponent implements AfterViewInit {
     this.start(player);
   }
 
+  /** Plays the file from the start of its first matching interval, pausing every other player. */
+  playMatch(): void {
+    const start = this.matchStart();
+    if (start !== undefined) this.playFrom(start);
+  }
+
+  private playFrom(seconds: number): void {
+    const player = this.player;
+    if (!player) return;
+    this.pauseAll();
+    this.start(player, seconds);
+  }
+
   private pauseAll(): void {
     for (const other of this.wavePlayers()) other.pause();
   }
 
-  private start(player: WavePlayer): void {
-    player.play().catch(() => {
+  private start(player: WavePlayer, from?: number): void {
+    (from === undefined ? player.play() : player.playFrom(from)).catch(() => {
       // A media element whose file failed to load still counts as playing (it is not paused),
       // so its button would keep reading Pause.
       player.pause();

@@ -236,4 +236,81 @@ describe("SingleComparisonResultComponent", () => {
     for (const other of wavePlayers.slice(0, 2)) expect(other.pause).toHaveBeenCalledOnce();
     expect(players.play.mock.contexts).toEqual([created[1]]);
   });
+
+  describe("listening to the match", () => {
+    const record = comparisonRecord(4, {
+      full_offsets: [
+        ["2.75", "5.50"],
+        ["8.00", "9.99"],
+      ],
+      fragment_offsets: [
+        ["-4.83", "0.50"],
+        ["3.00", "4.00"],
+      ],
+    });
+
+    it.each([
+      { row: "first", index: 0, from: 2.75 },
+      // An interval that begins before the file's start plays from its start.
+      { row: "second", index: 1, from: 0 },
+    ])(
+      "the $row row's Play match plays from its first interval's start",
+      ({ row, index, from }) => {
+        const { players, byId, created, wavePlayers } = setUp(record);
+        const button = byId(`waveform-${row}-match-btn-4`) as HTMLButtonElement;
+        expect(shownText(button)).toBe("Play match");
+        button.click();
+        expect(players.playFrom.mock.contexts).toEqual([created[index]]);
+        expect(players.playFrom.mock.calls).toEqual([[from]]);
+        expect(players.play).not.toHaveBeenCalled();
+        const [startOrder] = players.playFrom.mock.invocationCallOrder;
+        for (const other of wavePlayers.slice(0, 2)) {
+          expect(vi.mocked(other.pause).mock.invocationCallOrder[0]).toBeLessThan(startOrder);
+        }
+      },
+    );
+
+    it("a click on a mark plays that player from the mark's start, after pausing the others", () => {
+      const { players, created, wavePlayers } = setUp(record);
+      players.clickRegion(created[0], 8);
+      expect(players.playFrom.mock.contexts).toEqual([created[0]]);
+      expect(players.playFrom.mock.calls).toEqual([[8]]);
+      for (const other of wavePlayers.slice(0, 2)) expect(other.pause).toHaveBeenCalledOnce();
+    });
+
+    it("offers no Play match for a file without an interval", () => {
+      const { byId } = setUp(comparisonRecord(4, { fragment_offsets: [] }));
+      expect((byId("waveform-first-match-btn-4") as HTMLButtonElement).disabled).toBe(false);
+      expect((byId("waveform-second-match-btn-4") as HTMLButtonElement).disabled).toBe(true);
+    });
+
+    it("says the player cannot play a file that Play match fails to start", async () => {
+      const { players, byId, notices, fixture } = setUp(record);
+      players.playFrom.mockRejectedValue(new Error("NotSupportedError"));
+      byId("waveform-second-match-btn-4")!.click();
+      await fixture.whenStable();
+      expect(notices.show).toHaveBeenCalledExactlyOnceWith(
+        "failed",
+        "Playback not supported!",
+        "bottom-left",
+        "danger",
+      );
+    });
+
+    it("shows each player's position beside its Play as m:ss.s, as the player moves", async () => {
+      const { players, byId, created, fixture } = setUp(record);
+      const shown = () => [
+        shownText(byId("waveform-first-time-4")),
+        shownText(byId("waveform-second-time-4")),
+      ];
+      expect(shown()).toEqual(["0:00.0", "0:00.0"]);
+      players.moveTo(created[0], 75.04);
+      await fixture.whenStable();
+      expect(shown()).toEqual(["1:15.0", "0:00.0"]);
+      players.moveTo(created[1], 2.96);
+      players.moveTo(created[0], 75.25);
+      await fixture.whenStable();
+      expect(shown()).toEqual(["1:15.3", "0:03.0"]);
+    });
+  });
 });

@@ -8,6 +8,8 @@ import {
   SAMPLES_PER_SECOND,
   WAVE_COLOR,
 } from "../../../../../../app/common/constants";
+import { rulerSteps } from "../../../../../../app/common/timeRuler";
+import { rulerText } from "../../../../../../app/common/timeTexts";
 
 export { REGION_COLOR };
 const CURSOR_COLOR = "rgb(28, 27, 27)";
@@ -54,19 +56,12 @@ export class WavePlayer {
   private readonly media = document.createElement("audio");
   private destroyed = false;
 
-  constructor(container: HTMLElement) {
+  constructor(private readonly container: HTMLElement) {
     this.media.preload = "none";
     this.ruler.className = "wave-ruler";
     // Its room is kept before it is drawn: a card that grows as its files load would move a page
     // that has just been scrolled to.
     this.ruler.style.minHeight = `${RULER_HEIGHT}px`;
-    const timeline = TimelinePlugin.create({
-      container: this.ruler,
-      height: RULER_HEIGHT,
-      // The default, a quarter, leaves the labels between the main ones too faint to read.
-      secondaryLabelOpacity: 0.6,
-    });
-    timeline.on("ready", () => keepLabelsInside(this.ruler));
     this.wavesurfer = WaveSurfer.create({
       container,
       media: this.media,
@@ -77,7 +72,7 @@ export class WavePlayer {
       interact: true,
       normalize: true,
       height: WAVE_HEIGHT,
-      plugins: [timeline, this.regions],
+      plugins: [this.regions],
     });
     // After the view's own element, inside the same container.
     container.append(this.ruler);
@@ -85,6 +80,22 @@ export class WavePlayer {
 
   on(event: PlayerEvent, handler: () => void): void {
     this.wavesurfer.on(event, handler);
+  }
+
+  /** Each move of the playing position, in seconds: while it plays, on a click and on a jump. */
+  onTime(handler: (seconds: number) => void): void {
+    this.wavesurfer.on("timeupdate", handler);
+  }
+
+  /**
+   * A click on a marked interval, with the mark's start in seconds; the waveform does not take
+   * that click as well (it would move the position to the clicked point).
+   */
+  onRegionClick(handler: (start: number) => void): void {
+    this.regions.on("region-clicked", (region, event) => {
+      event.stopPropagation();
+      handler(region.start);
+    });
   }
 
   /** Marks one interval, from and to whole seconds. */
@@ -102,7 +113,27 @@ export class WavePlayer {
   load(mediaUrl: string, samples: Int16Array, duration: number): Promise<void> {
     const peaks = toPeaks(samples);
     const seconds = duration > 0 ? duration : Math.max(samples.length / SAMPLES_PER_SECOND, 0.001);
+    this.addRuler(seconds);
     return this.wavesurfer.load(mediaUrl, [peaks], seconds);
+  }
+
+  /**
+   * The ruler, with the steps the report's pictures use for the same width: the plugin's own
+   * steps differ, and its labels write a minute as "60" beside "1:10".
+   */
+  private addRuler(seconds: number): void {
+    const { label, notch } = rulerSteps(this.container.clientWidth / seconds);
+    const timeline = TimelinePlugin.create({
+      container: this.ruler,
+      height: RULER_HEIGHT,
+      timeInterval: notch,
+      // Every label is a main one: the plugin draws the others faint.
+      primaryLabelInterval: label,
+      secondaryLabelInterval: label,
+      formatTimeCallback: rulerText,
+    });
+    timeline.on("ready", () => keepLabelsInside(this.ruler));
+    this.wavesurfer.registerPlugin(timeline);
   }
 
   isPlaying(): boolean {
@@ -112,6 +143,11 @@ export class WavePlayer {
   /** Starts playback where the player stands; rejects when the file cannot be played. */
   async play(): Promise<void> {
     await this.wavesurfer.play();
+  }
+
+  /** Starts playback at `seconds` (0 for anything before the start); rejects as play does. */
+  async playFrom(seconds: number): Promise<void> {
+    await this.wavesurfer.play(Math.max(0, seconds));
   }
 
   pause(): void {
