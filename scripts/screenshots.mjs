@@ -305,7 +305,7 @@ try {
 
     // Working through the results: filtered and sorted, as rows, a row's card, nothing shown.
     const barInView = () =>
-      page.$eval("ngx-results-bar", (bar) => bar.scrollIntoView({ block: "start" }));
+      page.$eval("ngx-results-bar .results-bar", (bar) => bar.scrollIntoView({ block: "start" }));
     await page.click("ngx-results-bar .results-filter", { count: 3 });
     await page.type("ngx-results-bar .results-filter", "COPY");
     await page.select("ngx-results-bar select", "similarity");
