@@ -44,8 +44,9 @@ export function agreementFloor(threshold: number): number {
 
 /**
  * What an alignment over each number of lined-up frames (index 1 to 40) must score above to pass
- * `level`: the level itself over a whole window, more over fewer frames. A level at or below
- * chance (0.5) asks the same of every length.
+ * `level`: the level itself over a whole window, more over fewer frames. A level of 0.5 or less
+ * (a similarity setting of 50 or more, which takes loose matches anyway) asks the same of every
+ * length.
  */
 export function levelsByOverlap(level: number): Float64Array {
   const levels = new Float64Array(window_samples + 1);
