@@ -102,12 +102,15 @@ export class AlignmentScorer {
     }
   }
 
-  /** The similarity of the window at `ws` at one offset; 0 outside -39 .. n - 1. */
-  similarityAt(ws: number, o: number): number {
-    if (o <= -window_samples || o >= this.n) return 0;
+  /**
+   * The similarity of the window of `size` frames at `ws` at one offset, over the frames that
+   * line up there; 0 where none do.
+   */
+  similarityAt(ws: number, o: number, size = window_samples): number {
+    if (o <= -size || o >= this.n) return 0;
     const skipped = o >= 0 ? 0 : -o;
     const start = o + skipped;
-    const length = Math.min(this.n - start, window_samples - skipped);
+    const length = Math.min(this.n - start, size - skipped);
     const errors = this.kernels.bitErrors(
       this.sourceAddress + 4 * start,
       this.targetAddress + 4 * (ws + skipped),

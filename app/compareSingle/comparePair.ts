@@ -4,6 +4,7 @@
 // key-bit agreement; the thorough search scores them all. With speed variants of the target, the
 // variant that matches best stands for the pair, its times mapped back to the target's own.
 import type { ComparisonResult, IntervalText, PairTask } from "../common/records.js";
+import { similarityOf } from "./alignmentScorer.js";
 import { CandidateFinder } from "./candidateFinder.js";
 import {
   CANDIDATE_COUNT,
@@ -151,7 +152,7 @@ function score(finder: CandidateFinder, n: number, ws: number, offset: number): 
   const start = offset + skipped;
   const length = Math.min(n - start, window_samples - skipped);
   const errors = finder.bitErrors(start, ws + skipped, length);
-  return Math.max(0, 1 - (2 * errors) / (32 * length));
+  return similarityOf(errors, length);
 }
 
 /** Stable insertion sort of the first `count` indices by score, highest first. */

@@ -17,12 +17,7 @@
 //
 // A target shorter than one window (fpcalc gives 19 frames for 5 s of audio) is searched as one
 // window of its own length, held to the same standard by its number of lined-up frames.
-import {
-  AlignmentScorer,
-  scoredOffsets,
-  similarityOf,
-  type ScoredOffsets,
-} from "./alignmentScorer.js";
+import { AlignmentScorer, scoredOffsets, type ScoredOffsets } from "./alignmentScorer.js";
 import {
   AGREEMENT_FLOOR_SHARE,
   AGREEMENT_SLACK,
@@ -167,14 +162,11 @@ function shortTargetMatches(
   const found = noMatches(m);
   if (n === 0 || m === 0 || isSilent(target, 0, m)) return found;
   const passes = levelsByOverlap(threshold);
+  const scorer = new AlignmentScorer(source, target);
   const kept: { offset: number; similarity: number }[] = [];
   for (let o = 1 - m; o < n; o++) {
-    const start = Math.max(0, o);
-    const skipped = start - o;
     const length = overlap(o, n, m);
-    let errors = 0;
-    for (let j = 0; j < length; j++) errors += popcount(source[start + j] ^ target[skipped + j]);
-    const similarity = similarityOf(errors, length);
+    const similarity = scorer.similarityAt(0, o, m);
     if (similarity > threshold && similarity > passes[length]) kept.push({ offset: o, similarity });
   }
   // Ascending offsets, so a stable sort by similarity keeps ties by offset.
@@ -184,12 +176,6 @@ function shortTargetMatches(
   });
   if (found.matchStarts.length > 0) found.windowStarts.push(0);
   return found;
-}
-
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }
 
 /** Adds a window's match; a window's first match is its best. */

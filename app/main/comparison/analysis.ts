@@ -38,7 +38,8 @@ export type AnalysedFile = FileAnalysis & { identity: FileIdentity };
 const FINGERPRINT_SECONDS = "500000";
 const SAMPLE_RATE = String(SAMPLES_PER_SECOND);
 
-function fingerprintArgs(file: string): string[] {
+/** fpcalc's arguments for a file, or for "-", its standard input. */
+export function fingerprintArgs(file: string): string[] {
   return ["-ignore-errors", "-raw", "-length", FINGERPRINT_SECONDS, file];
 }
 

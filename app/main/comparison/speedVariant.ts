@@ -6,7 +6,7 @@ import path from "node:path";
 import { runPipedHelpers } from "./helperProcess.js";
 import { inputFile, type FileIdentity } from "./inputFile.js";
 import { parseFingerprintOutput } from "./helperOutput.js";
-import { helperTrouble, NOT_ABSOLUTE, NOT_AUDIO, STOPPED } from "./analysis.js";
+import { fingerprintArgs, helperTrouble, NOT_ABSOLUTE, NOT_AUDIO, STOPPED } from "./analysis.js";
 import {
   isAnalysisFailure,
   type AnalysisFailure,
@@ -15,9 +15,6 @@ import {
 
 /** The rate the decoder resamples to before the samples are relabelled. */
 export const VARIANT_BASE_RATE = 44100;
-
-/** Long enough that fpcalc fingerprints any file whole, as in the plain analysis. */
-const FINGERPRINT_SECONDS = "500000";
 
 export interface SpeedVariantOptions {
   /** The folder holding the programs named fpcalc and ffmpeg. */
@@ -68,13 +65,9 @@ function decoderArgs(file: string, speedPercent: number): string[] {
   ];
 }
 
-function fingerprintArgs(): string[] {
-  return ["-ignore-errors", "-raw", "-length", FINGERPRINT_SECONDS, "-"];
-}
-
 /** Both programs' argument lists for one speed, path left out: a stored variant holds only for these. */
 export function speedVariantArguments(speedPercent: number): string {
-  return JSON.stringify([decoderArgs("<file>", speedPercent), fingerprintArgs()]);
+  return JSON.stringify([decoderArgs("<file>", speedPercent), fingerprintArgs("-")]);
 }
 
 /**
@@ -98,7 +91,7 @@ export async function analyseSpeedVariant(
 
   const run = await runPipedHelpers(
     { program: path.join(helpersDir, "ffmpeg"), args: decoderArgs(file, speedPercent) },
-    { program: path.join(helpersDir, "fpcalc"), args: fingerprintArgs() },
+    { program: path.join(helpersDir, "fpcalc"), args: fingerprintArgs("-") },
     { signal },
   );
   if (run.outcome === "aborted") return STOPPED;
