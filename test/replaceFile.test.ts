@@ -34,7 +34,12 @@ const writeText = (text: string) => async (stream: NodeJS.WritableStream) => {
 };
 
 describe("replaceFile onto something other than a regular file", () => {
-  it.each([
+  it.for<{
+    name: string;
+    make: (at: string) => Promise<unknown>;
+    kind: string;
+    needsRoot?: boolean;
+  }>([
     {
       name: "a FIFO",
       make: (at: string) => run("mkfifo", [at]),

@@ -60,7 +60,7 @@ export function tempDir(env: NodeJS.ProcessEnv, platform = process.platform): st
   const runtime = env.XDG_RUNTIME_DIR;
   if (!env.TMPDIR && platform !== "win32" && runtime && path.isAbsolute(runtime)) {
     const info = fs.statSync(runtime, { throwIfNoEntry: false });
-    const ours = info?.isDirectory() && info.uid === process.getuid?.();
+    const ours = info !== undefined && info.isDirectory() && info.uid === process.getuid?.();
     if (ours && (info.mode & 0o077) === 0) return runtime;
   }
   return os.tmpdir();
