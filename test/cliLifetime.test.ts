@@ -145,6 +145,46 @@ describe("the helper programs' launcher", () => {
 });
 
 describe("corvane's temporary folder", () => {
+  it("goes when Corvane crashes in the middle of a job, and so do its helpers", async () => {
+    const slow = await makeFakeHelpers({ fpcalc: fake.hangWithChild() }, { parent: root });
+    const trigger = path.join(root, `crash-${process.pid}`);
+    // A fault planted in Corvane's main process only: an exception nothing catches, once told.
+    const crash = [
+      `if (process.argv[1]?.endsWith("corvane")) setInterval(() => {`,
+      `  if (require("node:fs").existsSync(${JSON.stringify(trigger)})) throw new Error("planted");`,
+      `}, 20);`,
+    ].join("\n");
+    const preload = path.join(root, "crash.cjs");
+    await fs.writeFile(preload, crash);
+    const tmp = await fs.mkdtemp(path.join(root, "tmpdir-"));
+    const child = spawn(COMMAND, compareArgs(), {
+      env: {
+        ...process.env,
+        TMPDIR: tmp,
+        XDG_CONFIG_HOME: path.join(root, "config"),
+        XDG_CACHE_HOME: path.join(root, "cache"),
+        CORVANE_HELPERS_DIR: slow.dir,
+        NODE_OPTIONS: `--require ${preload}`,
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr!.on("data", (chunk) => (stderr += chunk));
+    const [fingerprinter] = await slow.waitForCalls("fpcalc", 1, 60_000);
+    const grandchild = await slow.childOf(fingerprinter.pid);
+    expect(await fs.readdir(tmp)).toHaveLength(1);
+
+    await fs.writeFile(trigger, "");
+    const code = await new Promise((resolve) => child.on("close", resolve));
+    await fs.rm(trigger);
+
+    expect(code).toBe(1);
+    expect(stderr).toContain("Error: planted");
+    expect(await fs.readdir(tmp)).toEqual([]);
+    await until(async () => !(await isAlive(grandchild)) && !(await isAlive(fingerprinter.pid)));
+    await slow.remove();
+  });
+
   it.each([
     ["a folder that does not exist", (tmp: string) => path.join(tmp, "missing"), "ENOENT"],
     ["a file", (tmp: string) => path.join(tmp, "file"), "ENOTDIR"],

@@ -1,4 +1,5 @@
-// The command line's exit codes, and the one option value that more than one part reads.
+// The command line's exit codes, its trouble told in its own words, and the one option value that
+// more than one part reads.
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -8,3 +9,6 @@ export const EXIT_SKIPPED = 3;
 
 /** `--csv` writes to standard output instead of the usual output. */
 export const CSV_TO_STDOUT = "-";
+
+/** A trouble the command line says in its own words, without a stack trace, and exits 1. */
+export class CliError extends Error {}

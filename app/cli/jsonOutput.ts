@@ -18,9 +18,12 @@ export function* recordPieces(result: ComparisonResult, withAudio: boolean): Gen
     if (AUDIO_FIELDS.has(key)) {
       if (!withAudio) continue;
       yield `${comma}${JSON.stringify(key)}:[`;
-      const samples = value as ArrayLike<number>;
+      const samples = value as Int16Array | number[];
       for (let at = 0; at < samples.length; at += SAMPLES_PER_PIECE) {
-        const piece = Array.prototype.slice.call(samples, at, at + SAMPLES_PER_PIECE);
+        const end = at + SAMPLES_PER_PIECE;
+        const piece = ArrayBuffer.isView(samples)
+          ? samples.subarray(at, end)
+          : samples.slice(at, end);
         yield (at === 0 ? "" : ",") + piece.join(",");
       }
       yield "]";

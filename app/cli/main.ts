@@ -3,7 +3,7 @@
 // application.
 import os from "node:os";
 import { runCli } from "./program.js";
-import { CliError } from "./workFolder.js";
+import { CliError, EXIT_FAILED } from "./exitCodes.js";
 
 /**
  * Loads the settings store's module without the signal handlers its file writer installs: they
@@ -47,5 +47,5 @@ try {
 } catch (error) {
   if (!(error instanceof CliError)) throw error;
   process.stderr.write(error.message + "\n");
-  process.exitCode = 1;
+  process.exitCode = EXIT_FAILED;
 }

@@ -6,10 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { helperLauncher } from "../main/comparison/helperLauncher.js";
 import { onEndingSignals, signalExitCode, type EndingSignal } from "../shell/endingSignals.js";
+import { CliError } from "./exitCodes.js";
 import { onParentGone } from "./parentWatch.js";
-
-/** A trouble the command line says in its own words, without a stack trace, and exits 1. */
-export class CliError extends Error {}
 
 /**
  * Runs `work` with a signal that Ctrl-C, SIGTERM and SIGHUP abort, and so does the end of the
@@ -59,12 +57,10 @@ export async function inWorkFolder<T>(
     folder = await makeWorkFolder();
     // Also on the ways out that skip the finally below: process.exit and a crash.
     process.on("exit", removeNow);
-    process.on("uncaughtExceptionMonitor", removeNow);
     try {
       return await work(folder, signal);
     } finally {
       process.off("exit", removeNow);
-      process.off("uncaughtExceptionMonitor", removeNow);
       await fs.rm(folder, { recursive: true, force: true });
     }
   }, removeNow);
