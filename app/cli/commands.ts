@@ -139,6 +139,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
             log,
             signal,
             analysisCache,
+            listsTogether: true,
             ...skipping,
           })
         : runQueuedComparisonJob(sources, targets, {

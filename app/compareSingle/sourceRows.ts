@@ -126,8 +126,12 @@ function layoutFor(n: number) {
 /** The thread's kept sources, the one used longest ago first. */
 const kept: SourceRows[] = [];
 
+/** Set in the environment, CORVANE_PLAIN_JOB=1 makes every pair's rows anew, as before. */
+const keepNone = process.env.CORVANE_PLAIN_JOB === "1";
+
 /** The rows of `source`: those kept for the same fingerprint, or new ones (which are kept). */
 export function sourceRows(source: Uint32Array): SourceRows {
+  if (keepNone) forgetSources();
   const hash = fingerprintHash(source);
   const at = kept.findIndex((rows) => rows.hash === hash && rows.holds(source));
   if (at >= 0) {

@@ -39,9 +39,9 @@ export type AnalysedJobFile<F> = { file: F; identity?: FileIdentity };
  * itself (its order, its counters and reports, its error pairs, its answer) is the same for both.
  */
 export interface JobBackend<F extends JobFile> {
-  /** Analyses running at once; the job starts them in list order. */
+  /** Analyses running at once; the job starts them the largest file first. */
   readonly analysesAtOnce: number;
-  /** Tasks of pairs handed out ahead of their answers. */
+  /** Tasks of pairs handed out ahead of their answers; read at every hand-out. */
   readonly tasksAhead: number;
   /** The work (see pairWork) one task is given when pairs are small. */
   readonly taskWork: number;
@@ -57,8 +57,12 @@ export interface JobBackend<F extends JobFile> {
     position: number,
     speeds: readonly number[],
   ): Promise<AnalysedJobFile<F> | AnalysisFailure>;
-  /** Called once, after every analysis and before the first pair. */
-  startPairs(): void;
+  /**
+   * Called once, before the first pair, which may come while files are still analysed.
+   * `work`: the job's pairs' work (see pairWork) as far as the files read so far tell it, for
+   * a pool sized to the work.
+   */
+  startPairs(work: number): void;
   /** Answers each pair of the task in the order given. */
   comparePairs(
     pairs: JobPair<F>[],

@@ -10,7 +10,7 @@ import {
 } from "../../common/records.js";
 import type { AnalysisCache } from "./analysisCache.js";
 import { cachedAnalyser } from "./cachedAnalysis.js";
-import { runJob, type JobOptions } from "./comparisonJob.js";
+import { plainJob, runJob, type JobOptions } from "./comparisonJob.js";
 import type { JobBackend, JobFile } from "./jobBackend.js";
 import { pairTask, runPairTasks, startPairPool } from "./pairPool.js";
 import type { PoolSlot } from "./poolSlot.js";
@@ -51,6 +51,18 @@ const MAX_PAIRS_PER_TASK = 64;
 const TASK_WORK = 2_000_000;
 
 /**
+ * The pairs' work (see pairWork) that is worth a thread of its own: about 0.1 s of one core's
+ * comparing (a unit is about a nanosecond), a few times what starting a thread costs (its
+ * start, the kernels' compiling and some 13 MB). A job of a hundred small pairs gets one thread.
+ */
+const WORK_PER_THREAD = 100_000_000;
+
+/** Threads for a job of `work`, at most `cores`. */
+export function poolThreads(work: number, cores: number): number {
+  return Math.max(1, Math.min(cores, Math.ceil(work / WORK_PER_THREAD)));
+}
+
+/**
  * Runs one job on this machine and answers its list or an error pair. Never rejects. The job's
  * pool sits in `poolSlot` while it runs and is destroyed when the job ends.
  */
@@ -84,15 +96,19 @@ export function localBackend(
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
   let pool: Piscina | undefined;
+  let threads = cores;
   return {
     analysesAtOnce: cores,
-    tasksAhead: cores * TASKS_AHEAD_PER_THREAD,
+    get tasksAhead() {
+      return threads * TASKS_AHEAD_PER_THREAD;
+    },
     taskWork: TASK_WORK,
     // Enough tasks that every thread has its share to the end.
     pairsPerTask: (pairs) =>
-      Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (cores * 8)))),
-    async analyse(_list, file, position, speeds) {
-      const result = await analyse(file, position, speeds);
+      Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
+    async analyse(list, file, position, speeds) {
+      // Both lists are analysed at once: each position of each list its own temporary name.
+      const result = await analyse(file, 2 * position + (list === "source" ? 0 : 1), speeds);
       if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, identity, variants } = result;
       const job: LocalFile = {
@@ -107,9 +123,10 @@ export function localBackend(
       }
       return { file: job, identity };
     },
-    startPairs() {
+    startPairs(work) {
+      threads = plainJob() ? cores : poolThreads(work, cores);
       pool = startPairPool({
-        threads: cores,
+        threads,
         workerFile: options.workerFile,
         onError: (error) => log(error),
       });

@@ -136,3 +136,247 @@ export function handOutPairs<A>(handOut: HandOut<A>): Promise<void> {
     queueMore();
   });
 }
+
+/**
+ * The job's pairs as their files are read: numbered as in PairQueue (each source in list order,
+ * within it each target), every pair ready once both its files are read, handed out by the
+ * lowest ready number first, so that consecutive tasks mostly share their source.
+ */
+export class ReadyPairs<F extends JobFile> {
+  /** The pairs of every listed file, read or not. */
+  readonly length: number;
+  readonly #sourceFiles: (F | undefined)[];
+  readonly #targetFiles: (F | undefined)[];
+  readonly #readSources: number[] = [];
+  readonly #readTargets: number[] = [];
+  readonly #ready = new MinHeap();
+
+  constructor(
+    private readonly sources: readonly string[],
+    private readonly targets: readonly string[],
+    private readonly mode: SearchMode,
+  ) {
+    this.length = sources.length * targets.length;
+    this.#sourceFiles = new Array<F | undefined>(sources.length);
+    this.#targetFiles = new Array<F | undefined>(targets.length);
+  }
+
+  /** Takes a file that was read; the pairs it makes with the other list's read files are ready. */
+  read(list: "source" | "target", position: number, file: F): void {
+    const columns = this.targets.length;
+    if (list === "source") {
+      this.#sourceFiles[position] = file;
+      this.#readSources.push(position);
+      for (const t of this.#readTargets) this.#ready.push(position * columns + t);
+    } else {
+      this.#targetFiles[position] = file;
+      this.#readTargets.push(position);
+      for (const s of this.#readSources) this.#ready.push(s * columns + position);
+    }
+  }
+
+  /** The pairs of the files read so far: the job's pairs once every analysis has ended. */
+  get readPairs(): number {
+    return this.#readSources.length * this.#readTargets.length;
+  }
+
+  /** Ready pairs not handed out yet. */
+  get waiting(): number {
+    return this.#ready.size;
+  }
+
+  pairAt(position: number): JobPair<F> {
+    const s = Math.floor(position / this.targets.length);
+    const t = position % this.targets.length;
+    return {
+      source: { path: this.sources[s], file: this.#sourceFiles[s]! },
+      target: { path: this.targets[t], file: this.#targetFiles[t]! },
+    };
+  }
+
+  /** The pairs from `start` up to `end`, not included, every one of them ready. */
+  slice(start: number, end: number): JobPair<F>[] {
+    return Array.from({ length: end - start }, (_, i) => this.pairAt(start + i));
+  }
+
+  workAt(position: number): number {
+    const { source, target } = this.pairAt(position);
+    return pairWork(source.file, target.file, this.mode);
+  }
+
+  /**
+   * The work of every listed pair as the files read so far tell it: their mean pair times the
+   * number of pairs. The longest files are read first, so early on this rather overstates.
+   */
+  estimatedWork(): number {
+    const sources = this.#readSources.map((s) => this.#sourceFiles[s]!);
+    const targets = this.#readTargets.map((t) => this.#targetFiles[t]!);
+    if (sources.length === 0 || targets.length === 0) return 0;
+    let work = 0;
+    for (const source of sources) {
+      for (const target of targets) work += pairWork(source, target, this.mode);
+    }
+    return (work / (sources.length * targets.length)) * this.length;
+  }
+
+  /**
+   * The next task: the lowest ready pair, and the ready pairs right after it while the task has
+   * room (see taskEnd); none when no pair is ready.
+   */
+  takeTask(limits: Pick<HandOutLimits, "pairsPerTask" | "taskWork">): [number, number] | undefined {
+    if (this.#ready.size === 0) return undefined;
+    const start = this.#ready.pop();
+    let end = start + 1;
+    let work = this.workAt(start);
+    while (
+      this.#ready.size > 0 &&
+      this.#ready.peek() === end &&
+      end - start < limits.pairsPerTask &&
+      work < limits.taskWork
+    ) {
+      this.#ready.pop();
+      work += this.workAt(end);
+      end += 1;
+    }
+    return [start, end];
+  }
+}
+
+export interface ReadyHandOut<A> {
+  pairs: Pick<ReadyPairs<JobFile>, "takeTask">;
+  /** Read at every hand-out: a backend may size them once its pool is started. */
+  limits: HandOutLimits;
+  /** Runs the task of the pairs from `start` up to `end`. */
+  compare: (start: number, end: number) => Promise<A>;
+  /** Takes a task's answer, in whatever order the tasks finish. */
+  collect: (start: number, end: number, answer: A) => void;
+  /** Once true, no task is handed out and no answer is collected any more. */
+  stopped: () => boolean;
+  /** Told the first task that fails, at once. */
+  onFailure: (error: unknown) => void;
+}
+
+/**
+ * Hands out the ready pairs in tasks while files are still being read: `more()` after pairs
+ * became ready, `finish(total)` once the job's number of pairs is known.
+ */
+export class PairHandOut<A> {
+  #running = 0;
+  #collected = 0;
+  #total: number | undefined;
+  #failed = false;
+  readonly #done: Promise<void>;
+  #resolve!: () => void;
+  #reject!: (error: unknown) => void;
+
+  constructor(private readonly handOut: ReadyHandOut<A>) {
+    this.#done = new Promise<void>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+    // Told through onFailure; the promise is only awaited once the analyses have ended.
+    this.#done.catch(() => undefined);
+  }
+
+  get collected(): number {
+    return this.#collected;
+  }
+
+  /** Hands out ready pairs until `tasksAhead` tasks are out. */
+  more(): void {
+    const { pairs, limits, compare, collect, stopped } = this.handOut;
+    while (!this.#failed && !stopped() && this.#running < limits.tasksAhead) {
+      const task = pairs.takeTask(limits);
+      if (task === undefined) break;
+      const [start, end] = task;
+      this.#running += 1;
+      let answering: Promise<A>;
+      try {
+        answering = compare(start, end);
+      } catch (error) {
+        this.#fail(error);
+        return;
+      }
+      answering.then(
+        (answer) => {
+          this.#running -= 1;
+          if (this.#failed || stopped()) return;
+          try {
+            collect(start, end, answer);
+          } catch (error) {
+            this.#fail(error);
+            return;
+          }
+          this.#collected += end - start;
+          this.#check();
+          this.more();
+        },
+        (error: unknown) => this.#fail(error),
+      );
+    }
+  }
+
+  /** Resolves once `total` pairs have been collected; rejects with the first task that failed. */
+  finish(total: number): Promise<void> {
+    this.#total = total;
+    this.#check();
+    this.more();
+    return this.#done;
+  }
+
+  #check(): void {
+    if (this.#total !== undefined && this.#collected >= this.#total) this.#resolve();
+  }
+
+  #fail(error: unknown): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#reject(error);
+    this.handOut.onFailure(error);
+  }
+}
+
+/** A binary heap of numbers, the lowest on top. */
+class MinHeap {
+  readonly #items: number[] = [];
+
+  get size(): number {
+    return this.#items.length;
+  }
+
+  peek(): number {
+    return this.#items[0];
+  }
+
+  push(value: number): void {
+    const items = this.#items;
+    let i = items.push(value) - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (items[parent] <= value) break;
+      items[i] = items[parent];
+      i = parent;
+    }
+    items[i] = value;
+  }
+
+  pop(): number {
+    const items = this.#items;
+    const top = items[0];
+    const last = items.pop()!;
+    if (items.length > 0) {
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        if (left >= items.length) break;
+        const right = left + 1;
+        const child = right < items.length && items[right] < items[left] ? right : left;
+        if (items[child] >= last) break;
+        items[i] = items[child];
+        i = child;
+      }
+      items[i] = last;
+    }
+    return top;
+  }
+}
