@@ -106,12 +106,12 @@ export async function analyseLists<F extends JobFile>(
     return !(inTurn && sourcesLeft > 0) && !settles(ends.target);
   };
 
-  const run = async ({ list, file, position }: QueuedFile): Promise<void> => {
+  const run = async ({ list, file, position }: QueuedFile, left: number): Promise<void> => {
     const end = ends[list];
     // Only targets have variants: a copy played at another speed is looked for in them.
     const speeds = list === "target" ? options.speeds : [];
     try {
-      const result = await backend.analyse(list, file, position, speeds);
+      const result = await backend.analyse(list, file, position, speeds, left);
       if (isAnalysisFailure(result)) {
         end.first ??= { failure: result, file };
         end.failed.push({ position, failure: result });
@@ -200,13 +200,14 @@ export function longestFirst(
 
 /**
  * Runs `run` on the queued files, at most `atOnce` at a time, each time on the first one that
- * may start; ends when none runs and none may start (the others are left).
+ * may start, told how many are running or queued then; ends when none runs and none may start
+ * (the others are left).
  */
 function runQueue(
   queued: QueuedFile[],
   atOnce: number,
   mayStart: (list: ListName) => boolean,
-  run: (file: QueuedFile) => Promise<void>,
+  run: (file: QueuedFile, left: number) => Promise<void>,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     let running = 0;
@@ -216,7 +217,7 @@ function runQueue(
         if (next < 0) break;
         const [file] = queued.splice(next, 1);
         running += 1;
-        void run(file).then(() => {
+        void run(file, running + queued.length).then(() => {
           running -= 1;
           pump();
         });

@@ -95,6 +95,11 @@ export function localBackend(
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
+  // With fewer analyses left than cores, one decode feeding both programs ends each file
+  // sooner on the cores that would idle.
+  const analyseAlone = plainJob()
+    ? analyse
+    : cachedAnalyser(options.analysisCache, { ...analysisOptions, singleDecode: true }, log);
   let pool: Piscina | undefined;
   let threads = cores;
   return {
@@ -106,9 +111,10 @@ export function localBackend(
     // Enough tasks that every thread has its share to the end.
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
-    async analyse(list, file, position, speeds) {
+    async analyse(list, file, position, speeds, left) {
       // Both lists are analysed at once: each position of each list its own temporary name.
-      const result = await analyse(file, 2 * position + (list === "source" ? 0 : 1), speeds);
+      const analyser = left < cores ? analyseAlone : analyse;
+      const result = await analyser(file, 2 * position + (list === "source" ? 0 : 1), speeds);
       if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, identity, variants } = result;
       const job: LocalFile = {
