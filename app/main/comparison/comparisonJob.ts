@@ -124,7 +124,8 @@ export async function runJob<F extends JobFile>(
     signal.addEventListener("abort", stop, { once: true });
 
     const failing = options.skipUnreadable ? "file" : options.onFailures ? "all" : "job";
-    const pairs = new ReadyPairs<F>(sources, targets, search.mode);
+    const sizes = { sources: sourceSizes, targets: targetSizes };
+    const pairs = new ReadyPairs<F>(sources, targets, search.mode, sizes);
     const files = sources.length + targets.length;
     const collector = new PairCollector<F>(pairs.length, onProgress, files, true);
     let failed = false;
@@ -163,15 +164,17 @@ export async function runJob<F extends JobFile>(
       onAnalysed: options.onAnalysed,
       failing,
       listsInTurn: plain || (failing === "job" && options.listsTogether !== true),
-      sizes: { sources: sourceSizes, targets: targetSizes },
+      sizes,
       onRead: (list, position, file) => {
         pairs.read(list, position, file);
-        if (plain || pairs.waiting === 0) return;
+        if (plain || pairs.length === 0) return;
+        // With the first file read, the pool starts (its threads load while the other files
+        // are analysed), sized by what that file tells of the job's work.
         if (!poolStarted) {
           poolStarted = true;
           work.startPairs(pairs.estimatedWork());
         }
-        handOut.more();
+        if (pairs.waiting > 0) handOut.more();
       },
       onFailed: (thrown) => {
         if (thrown || failing !== "file") failed = true;

@@ -101,6 +101,8 @@ export function localBackend(
     ? analyse
     : cachedAnalyser(options.analysisCache, { ...analysisOptions, singleDecode: true }, log);
   let pool: Piscina | undefined;
+  /** What ended the pool's threads outside a task: the pool starts before its first task. */
+  let poolTrouble: unknown;
   let threads = cores;
   return {
     analysesAtOnce: cores,
@@ -134,7 +136,10 @@ export function localBackend(
       pool = startPairPool({
         threads,
         workerFile: options.workerFile,
-        onError: (error) => log(error),
+        onError: (error) => {
+          poolTrouble ??= error;
+          log(error);
+        },
       });
       poolSlot.hold(pool);
     },
@@ -151,7 +156,12 @@ export function localBackend(
           search,
         ),
       );
-      return runPairTasks(pool as Piscina, tasks);
+      // A pool destroyed from outside, or whose threads could not start, answers no task.
+      if (pool === undefined || poolSlot.pool !== pool) {
+        return Promise.reject(new Error("the pair threads were ended"));
+      }
+      if (poolTrouble !== undefined) return Promise.reject(poolTrouble);
+      return runPairTasks(pool, tasks);
     },
     stop: () => poolSlot.destroy(),
   };

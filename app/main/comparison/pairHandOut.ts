@@ -151,10 +151,12 @@ export class ReadyPairs<F extends JobFile> {
   readonly #readTargets: number[] = [];
   readonly #ready = new MinHeap();
 
+  /** `sizes`: each file's size in bytes, by list and position, for the work of unread files. */
   constructor(
     private readonly sources: readonly string[],
     private readonly targets: readonly string[],
     private readonly mode: SearchMode,
+    private readonly sizes?: { sources: readonly number[]; targets: readonly number[] },
   ) {
     this.length = sources.length * targets.length;
     this.#sourceFiles = new Array<F | undefined>(sources.length);
@@ -205,18 +207,51 @@ export class ReadyPairs<F extends JobFile> {
   }
 
   /**
-   * The work of every listed pair as the files read so far tell it: their mean pair times the
-   * number of pairs. The longest files are read first, so early on this rather overstates.
+   * The work (see pairWork) of every listed pair, as far as the files read so far tell it: a
+   * file not read yet is taken to have as many frames per byte as those read, and a target as
+   * many variants.
    */
   estimatedWork(): number {
-    const sources = this.#readSources.map((s) => this.#sourceFiles[s]!);
-    const targets = this.#readTargets.map((t) => this.#targetFiles[t]!);
-    if (sources.length === 0 || targets.length === 0) return 0;
-    let work = 0;
-    for (const source of sources) {
-      for (const target of targets) work += pairWork(source, target, this.mode);
+    const read = [
+      ...this.#readSources.map(
+        (s) => [this.#sourceFiles[s]!, this.sizes?.sources[s] ?? 0] as const,
+      ),
+      ...this.#readTargets.map(
+        (t) => [this.#targetFiles[t]!, this.sizes?.targets[t] ?? 0] as const,
+      ),
+    ];
+    if (read.length === 0) return 0;
+    let framesRead = 0;
+    let bytesRead = 0;
+    for (const [file, bytes] of read) {
+      framesRead += file.frames;
+      bytesRead += bytes;
     }
-    return (work / (sources.length * targets.length)) * this.length;
+    // Without sizes, every file is taken to be as long as the mean of those read.
+    const framesOf = (bytes: number) =>
+      bytesRead > 0 ? (bytes * framesRead) / bytesRead : framesRead / read.length;
+    const windows = (frames: number) => Math.max(1, frames / window_step_samples);
+    const readTargets = this.#readTargets.map((t) => this.#targetFiles[t]!);
+    const variants =
+      readTargets.length === 0
+        ? 0
+        : readTargets.reduce((sum, t) => sum + (t.variantFrames?.length ?? 0), 0) /
+          readTargets.length;
+    let sourceFrames = 0;
+    this.#sourceFiles.forEach((file, s) => {
+      sourceFrames += file?.frames ?? framesOf(this.sizes?.sources[s] ?? 0);
+    });
+    let targetWindows = 0;
+    for (let t = 0; t < this.targets.length; t++) {
+      const file = this.#targetFiles[t];
+      if (file === undefined) {
+        targetWindows += windows(framesOf(this.sizes?.targets[t] ?? 0)) * (1 + variants);
+      } else {
+        targetWindows += windows(file.frames);
+        for (const frames of file.variantFrames ?? []) targetWindows += windows(frames);
+      }
+    }
+    return sourceFrames * targetWindows * (this.mode === "thorough" ? THOROUGH_WORK : 1);
   }
 
   /**
