@@ -106,12 +106,12 @@ export async function analyseLists<F extends JobFile>(
     return !(inTurn && sourcesLeft > 0) && !settles(ends.target);
   };
 
-  const run = async ({ list, file, position }: QueuedFile, left: number): Promise<void> => {
+  const run = async ({ list, file, position }: QueuedFile, spareCores: boolean): Promise<void> => {
     const end = ends[list];
     // Only targets have variants: a copy played at another speed is looked for in them.
     const speeds = list === "target" ? options.speeds : [];
     try {
-      const result = await backend.analyse(list, file, position, speeds, left);
+      const result = await backend.analyse(list, file, position, speeds, spareCores);
       if (isAnalysisFailure(result)) {
         end.first ??= { failure: result, file };
         end.failed.push({ position, failure: result });
@@ -200,25 +200,34 @@ export function longestFirst(
 
 /**
  * Runs `run` on the queued files, at most `atOnce` at a time, each time on the first one that
- * may start, told how many are running or queued then; ends when none runs and none may start
- * (the others are left).
+ * may start; ends when none runs and none may start (the others are left). `run` is told
+ * whether cores would idle beside the file: fewer files left than run at once, or a file
+ * larger than its share of everything else (the other running files, taken whole, and the
+ * queued ones, by bytes), which thus ends after the others.
  */
 function runQueue(
   queued: QueuedFile[],
   atOnce: number,
   mayStart: (list: ListName) => boolean,
-  run: (file: QueuedFile, left: number) => Promise<void>,
+  run: (file: QueuedFile, spareCores: boolean) => Promise<void>,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     let running = 0;
+    let queuedBytes = queued.reduce((sum, file) => sum + file.size, 0);
+    let runningBytes = 0;
     const pump = () => {
       while (running < atOnce) {
         const next = queued.findIndex((file) => mayStart(file.list));
         if (next < 0) break;
         const [file] = queued.splice(next, 1);
         running += 1;
-        void run(file, running + queued.length).then(() => {
+        queuedBytes -= file.size;
+        const spareCores =
+          running + queued.length < atOnce || file.size * (atOnce - 1) > queuedBytes + runningBytes;
+        runningBytes += file.size;
+        void run(file, spareCores).then(() => {
           running -= 1;
+          runningBytes -= file.size;
           pump();
         });
       }

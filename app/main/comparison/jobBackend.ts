@@ -49,15 +49,15 @@ export interface JobBackend<F extends JobFile> {
   pairsPerTask(pairs: number): number;
   /**
    * Analyses a file, then its variants at `speeds` (none for sources, or without the speed
-   * search); or answers why it could not. `left`: the job's analyses that are running or still
-   * to start, this one included, as it starts.
+   * search); or answers why it could not. `spareCores`: cores would idle beside this analysis
+   * (fewer analyses left than run at once, or a file that outlasts its share of those queued).
    */
   analyse(
     list: ListName,
     file: string,
     position: number,
     speeds: readonly number[],
-    left: number,
+    spareCores: boolean,
   ): Promise<AnalysedJobFile<F> | AnalysisFailure>;
   /**
    * Called once, before the first pair, which may come while files are still analysed.

@@ -95,8 +95,8 @@ export function localBackend(
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
-  // With fewer analyses left than cores, one decode feeding both programs ends each file
-  // sooner on the cores that would idle.
+  // Where cores would idle beside an analysis (few files, or a long one that ends after the
+  // others), one decode feeding both programs ends it sooner, on a core of those.
   const analyseAlone = plainJob()
     ? analyse
     : cachedAnalyser(options.analysisCache, { ...analysisOptions, singleDecode: true }, log);
@@ -113,9 +113,9 @@ export function localBackend(
     // Enough tasks that every thread has its share to the end.
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
-    async analyse(list, file, position, speeds, left) {
+    async analyse(list, file, position, speeds, spareCores) {
       // Both lists are analysed at once: each position of each list its own temporary name.
-      const analyser = left < cores ? analyseAlone : analyse;
+      const analyser = spareCores ? analyseAlone : analyse;
       const result = await analyser(file, 2 * position + (list === "source" ? 0 : 1), speeds);
       if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, identity, variants } = result;
