@@ -1,5 +1,7 @@
 // The hand-out step of a job: its pairs in queue order, cut into tasks of consecutive pairs, and
-// only a bounded number of tasks handed out ahead of their answers.
+// only a bounded number of tasks handed out ahead of their answers. A job hands out its pairs as
+// their files are read (ReadyPairs, PairHandOut); PairQueue and handOutPairs do the same for a
+// job whose files are all read.
 import type { SearchMode } from "../../common/search.js";
 import { window_step_samples } from "../../compareSingle/constants.js";
 import type { AnalysedLists } from "./jobAnalysis.js";
