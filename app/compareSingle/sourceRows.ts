@@ -15,10 +15,11 @@ export const PAD = 64;
 export const CHUNK = 16;
 
 /**
- * The most bytes of kept sources per thread (about eight hours of sources): beyond it the
- * source used longest ago goes. The source of the pair at hand is always kept.
+ * The most bytes of kept sources per thread: two one-hour sources, or one of two hours (a
+ * thread's memory grew to about that for one such pair before). Beyond it the source used
+ * longest ago goes; the source of the pair at hand is always kept.
  */
-const KEPT_BYTES = 64 * 1024 * 1024;
+const KEPT_BYTES = 16 * 1024 * 1024;
 const KEPT_COUNT = 32;
 /** Where the first kept source may start. */
 const FIRST_ADDRESS = 64;
