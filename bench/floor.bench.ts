@@ -28,6 +28,8 @@ const ROOT = path.join(os.tmpdir(), "corvane-bench-floor");
 /** Kept between runs; a new name when what is made here changes. */
 const AUDIO = path.join(ROOT, "audio-1");
 const CLI = path.join(resourcesDir(), "bin", "corvane.js");
+/** The launcher, once there is one; until then the command line through node. */
+const LAUNCHER = path.join(resourcesDir(), "node_modules", ".bin", "corvane");
 const full = process.argv.includes("--full");
 
 // --- generated audio -------------------------------------------------------------------------
@@ -148,14 +150,19 @@ interface CliRun {
   stdout: string;
 }
 
+function launcher(): string[] {
+  return existsSync(LAUNCHER) ? [LAUNCHER] : [process.execPath, CLI];
+}
+
 /** `corvane compare --json` without the analysis cache, with fresh settings of its own. */
 async function corvane(job: Job, home: string, plain: boolean): Promise<CliRun> {
   await fs.mkdir(home, { recursive: true });
   const start = performance.now();
+  const [command, ...first] = launcher();
   const child = spawn(
-    process.execPath,
+    command,
     [
-      ...[CLI, "compare", "--json", "--no-cache"],
+      ...[...first, "compare", "--json", "--no-cache"],
       ...["--source", ...job.sources, "--target", ...job.targets],
     ],
     {
@@ -215,7 +222,7 @@ async function main(): Promise<void> {
           `plain job ${plain.seconds.toFixed(2)} s, ${(plain.seconds / floor).toFixed(2)} × the floor; ` +
           `same answer, ${job.matching.length} matches found ` +
           `(load before ${before.join(" ")}, after ${(await load()).join(" ")}; ${CORES} cores; ` +
-          `through node ${path.relative(process.cwd(), CLI)})`,
+          `through ${existsSync(LAUNCHER) ? "node_modules/.bin/corvane" : "node bin/corvane.js"})`,
       );
     }
   } finally {

@@ -164,7 +164,8 @@ export async function runJob<F extends JobFile>(
       onAnalysed: options.onAnalysed,
       failing,
       listsInTurn: plain || (failing === "job" && options.listsTogether !== true),
-      sizes,
+      // The plain course took the files in list order.
+      sizes: plain ? undefined : sizes,
       onRead: (list, position, file) => {
         pairs.read(list, position, file);
         if (plain || pairs.length === 0) return;
