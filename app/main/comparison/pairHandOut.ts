@@ -240,9 +240,10 @@ export class ReadyPairs<F extends JobFile> {
         : readTargets.reduce((sum, t) => sum + (t.variantFrames?.length ?? 0), 0) /
           readTargets.length;
     let sourceFrames = 0;
-    this.#sourceFiles.forEach((file, s) => {
-      sourceFrames += file?.frames ?? framesOf(this.sizes?.sources[s] ?? 0);
-    });
+    // Not forEach: it leaves out the places of the files not read.
+    for (let s = 0; s < this.sources.length; s++) {
+      sourceFrames += this.#sourceFiles[s]?.frames ?? framesOf(this.sizes?.sources[s] ?? 0);
+    }
     let targetWindows = 0;
     for (let t = 0; t < this.targets.length; t++) {
       const file = this.#targetFiles[t];
