@@ -9,6 +9,7 @@
 //     with source j.
 //   npm run bench:floor              both jobs
 //   npm run bench:floor -- --full    the long job at its full size (about 2 GB of audio)
+//   npm run bench:floor -- --runs 3  the best of 3 runs of each, taken in turn (a busy machine)
 // The audio is made once into a folder under the system's temporary folder and reused.
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -31,6 +32,8 @@ const CLI = path.join(resourcesDir(), "bin", "corvane.js");
 /** The launcher, once there is one; until then the command line through node. */
 const LAUNCHER = path.join(resourcesDir(), "node_modules", ".bin", "corvane");
 const full = process.argv.includes("--full");
+const runsAt = process.argv.indexOf("--runs");
+const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1;
 
 // --- generated audio -------------------------------------------------------------------------
 
@@ -211,16 +214,23 @@ async function main(): Promise<void> {
       const before = await load();
       const scratch = path.join(folder, `floor-${i}`);
       await fs.mkdir(scratch);
-      const floor = await floorSeconds([...job.sources, ...job.targets], scratch);
-      const now = await corvane(job, path.join(folder, `now-${i}`), false);
-      const plain = await corvane(job, path.join(folder, `plain-${i}`), true);
+      let floor = Infinity;
+      let now: CliRun | undefined;
+      let plain: CliRun | undefined;
+      const faster = (a: CliRun | undefined, b: CliRun) => (a && a.seconds <= b.seconds ? a : b);
+      for (let r = 0; r < RUNS; r++) {
+        floor = Math.min(floor, await floorSeconds([...job.sources, ...job.targets], scratch));
+        now = faster(now, await corvane(job, path.join(folder, `now-${i}-${r}`), false));
+        plain = faster(plain, await corvane(job, path.join(folder, `plain-${i}-${r}`), true));
+      }
+      if (now === undefined || plain === undefined) throw new Error("no run");
       checkAnswer(job, now, plain);
       const ratio = now.seconds / floor;
       console.log(
         `${job.name}: floor ${floor.toFixed(2)} s; corvane ${now.seconds.toFixed(2)} s, ` +
           `${againstGoal(`${ratio.toFixed(2)} × the floor`, ratio, job.goal)}; ` +
           `plain job ${plain.seconds.toFixed(2)} s, ${(plain.seconds / floor).toFixed(2)} × the floor; ` +
-          `same answer, ${job.matching.length} matches found ` +
+          `same answer, ${job.matching.length} matches found; best of ${RUNS} ` +
           `(load before ${before.join(" ")}, after ${(await load()).join(" ")}; ${CORES} cores; ` +
           `through ${existsSync(LAUNCHER) ? "node_modules/.bin/corvane" : "node bin/corvane.js"})`,
       );
