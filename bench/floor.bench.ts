@@ -220,11 +220,13 @@ async function main(): Promise<void> {
       const faster = (a: CliRun | undefined, b: CliRun) => (a && a.seconds <= b.seconds ? a : b);
       for (let r = 0; r < RUNS; r++) {
         floor = Math.min(floor, await floorSeconds([...job.sources, ...job.targets], scratch));
-        now = faster(now, await corvane(job, path.join(folder, `now-${i}-${r}`), false));
-        plain = faster(plain, await corvane(job, path.join(folder, `plain-${i}-${r}`), true));
+        const nowRun = await corvane(job, path.join(folder, `now-${i}-${r}`), false);
+        const plainRun = await corvane(job, path.join(folder, `plain-${i}-${r}`), true);
+        checkAnswer(job, nowRun, plainRun);
+        now = faster(now, nowRun);
+        plain = faster(plain, plainRun);
       }
       if (now === undefined || plain === undefined) throw new Error("no run");
-      checkAnswer(job, now, plain);
       const ratio = now.seconds / floor;
       console.log(
         `${job.name}: floor ${floor.toFixed(2)} s; corvane ${now.seconds.toFixed(2)} s, ` +
