@@ -1,5 +1,6 @@
 // The local backend of a job: its analyses by the helper programs on this machine (through the
 // analysis cache, when the job has one), its pairs in a pool of worker threads.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { setMaxListeners } from "node:events";
 import type { Piscina } from "piscina";
 import { deploymentSettings } from "../../config/deployment.js";
@@ -87,19 +88,21 @@ export function localBackend(
   const log = options.log ?? console.log;
   // Up to `cores` helpers at once, and the job's own listener.
   setMaxListeners(cores + 1, signal);
+  // Whether the analysis at hand is to use one decode for both programs, for the call that
+  // runs in it: one analyser (one helper identification) serves both kinds of analyses.
+  const singleDecodeHere = new AsyncLocalStorage<boolean>();
+  const plain = plainJob();
   const analysisOptions = {
     helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
     tempFolder: options.tempFolder ?? defaultTempFolder(),
     signal,
     log,
+    get singleDecode() {
+      return !plain && singleDecodeHere.getStore() === true;
+    },
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
-  // Where cores would idle beside an analysis (few files, or a long one that ends after the
-  // others), one decode feeding both programs ends it sooner, on a core of those.
-  const analyseAlone = plainJob()
-    ? analyse
-    : cachedAnalyser(options.analysisCache, { ...analysisOptions, singleDecode: true }, log);
   let pool: Piscina | undefined;
   /** What ended the pool's threads outside a task: the pool starts before its first task. */
   let poolTrouble: unknown;
@@ -114,9 +117,11 @@ export function localBackend(
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
     async analyse(list, file, position, speeds, spareCores) {
-      // Both lists are analysed at once: each position of each list its own temporary name.
-      const analyser = spareCores ? analyseAlone : analyse;
-      const result = await analyser(file, 2 * position + (list === "source" ? 0 : 1), speeds);
+      // Where cores would idle beside it (few files, or a long one that ends after the others),
+      // one decode feeding both programs ends the analysis sooner, on a core of those. Both
+      // lists are analysed at once: each position of each list its own temporary name.
+      const temp = 2 * position + (list === "source" ? 0 : 1);
+      const result = await singleDecodeHere.run(spareCores, () => analyse(file, temp, speeds));
       if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, identity, variants } = result;
       const job: LocalFile = {
@@ -132,7 +137,7 @@ export function localBackend(
       return { file: job, identity };
     },
     startPairs(work) {
-      threads = plainJob() ? cores : poolThreads(work, cores);
+      threads = plain ? cores : poolThreads(work, cores);
       pool = startPairPool({
         threads,
         workerFile: options.workerFile,
