@@ -31,13 +31,13 @@ export type AnalysisOutcome<F> =
 export interface AnalysisStepOptions<F = unknown> {
   /** The speeds of every target's variants; none without the speed search. */
   speeds: readonly number[];
-  /** The job's signal: a list that ends after it was aborted answers `cancelled`. */
+  /** The job's signal: once it is aborted no analysis starts, and the step answers `cancelled`. */
   signal: AbortSignal;
   onProgress: (report: ProgressReport) => void;
   onAnalysed?: (file: string, identity: FileIdentity) => void;
   /**
-   * What a failed file costs: "job" (the default) answers its error pair once its list has
-   * ended, without analysing the next list; "all" analyses every list, then answers the error
+   * What a failed file costs: "job" (the default) answers the first failure's error pair,
+   * starting no analysis once it is known; "all" analyses every file, then answers the error
    * pair, so that every failure is known; "file" leaves the failed files out and answers the rest.
    */
   failing?: "job" | "all" | "file";
