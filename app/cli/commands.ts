@@ -146,6 +146,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
           log,
           signal,
           analysisCache,
+          listsTogether: true,
           ...skipping,
         });
       }
