@@ -169,6 +169,24 @@ function storesFault(error: unknown): boolean {
   return typeof code !== "string" || !NOT_THE_STORES_FAULT.has(code);
 }
 
+/**
+ * LMDB's errors that say its pages are not what it wrote: the store is then set aside, where a
+ * full disk or another of LMDB's limits only stops the writes for a while.
+ */
+const DAMAGE_CODES = new Set([
+  -30797, // MDB_PAGE_NOTFOUND
+  -30796, // MDB_CORRUPTED
+  -30795, // MDB_PANIC
+  -30793, // MDB_INVALID
+  -30782, // MDB_BAD_TXN: an operation of the transaction failed (a damaged page's size, say)
+  -30779, // MDB_PROBLEM
+  -30778, // MDB_BAD_CHECKSUM
+]);
+
+function isDamage(error: unknown): boolean {
+  return DAMAGE_CODES.has((error as { code?: unknown }).code as number);
+}
+
 /** More than LMDB's lock file takes for its default readers. */
 const LOCK_FILE_BYTES = 64 * 1024;
 
@@ -210,12 +228,19 @@ export class AnalysisCache {
   #writesPausedUntil = 0;
   #faultLogged = false;
   #closed = false;
+  /** Set when LMDB found the store damaged while in use: it is no longer read nor written. */
+  #damaged = false;
+  /** The store file as opened, so that only that file is set aside. */
+  readonly #file: string;
+  readonly #identity: fs.Stats | undefined;
 
   private constructor(root: RootDatabase, options: AnalysisCacheOptions) {
     this.folder = options.folder;
     this.maxBytes = options.maxBytes;
     this.#log = options.log ?? ((line) => console.error(line));
     this.#root = root;
+    this.#file = path.join(options.folder, STORE_FILE);
+    this.#identity = fs.statSync(this.#file, { throwIfNoEntry: false });
     this.#records = root.openDB<Buffer, string>("records", { encoding: "binary" });
     this.#lastUse = root.openDB<Buffer, string>("lastUse", { encoding: "binary" });
     this.#meta = root.openDB<Buffer, string>("meta", { encoding: "binary" });
@@ -316,7 +341,7 @@ export class AnalysisCache {
 
   /** The stored analysis for `key`, or undefined; a hit counts as a use of the record. */
   lookup(key: CacheKey): FileAnalysis | undefined {
-    if (this.#closed) return undefined;
+    if (this.#closed || this.#damaged) return undefined;
     let analysis: FileAnalysis | undefined;
     try {
       // Valid until the next read; decoding copies what it keeps at once.
@@ -324,6 +349,10 @@ export class AnalysisCache {
       if (record === undefined) return undefined;
       analysis = decodeRecord(record, key);
     } catch (error) {
+      if (isDamage(error)) {
+        this.#setAsideInUse(error);
+        return undefined;
+      }
       this.#fault("reading", error);
       this.#queue(() => this.#removeWithin(key.digest));
       return undefined;
@@ -407,7 +436,7 @@ export class AnalysisCache {
   }
 
   #queue(write: Write): void {
-    if (this.#closed || Date.now() < this.#writesPausedUntil) return;
+    if (this.#closed || this.#damaged || Date.now() < this.#writesPausedUntil) return;
     this.#queued.push(write);
     this.#commit ??= setImmediate(() => this.#commitQueued());
   }
@@ -429,9 +458,39 @@ export class AnalysisCache {
       });
     } catch (error) {
       // Nothing was written; the job goes on without storing, as it would without a cache.
-      this.#writesPausedUntil = Date.now() + WRITE_PAUSE_MS;
-      this.#log(`The analysis cache is not written to for now: ${message(error)}`);
+      if (isDamage(error)) {
+        this.#setAsideInUse(error);
+      } else {
+        this.#writesPausedUntil = Date.now() + WRITE_PAUSE_MS;
+        this.#log(`The analysis cache is not written to for now: ${message(error)}`);
+      }
     }
+  }
+
+  /**
+   * Moves the damaged store aside, so that the next process to open the cache makes a new one,
+   * and uses it no more. This process's map stays valid: it is of the file, not of its name.
+   */
+  #setAsideInUse(error: unknown): void {
+    if (this.#damaged) return;
+    this.#damaged = true;
+    this.#queued = [];
+    try {
+      const now = fs.statSync(this.#file, { throwIfNoEntry: false });
+      if (
+        now &&
+        this.#identity &&
+        now.ino === this.#identity.ino &&
+        now.dev === this.#identity.dev
+      ) {
+        setAside(this.#file);
+      }
+    } catch {
+      // Left in place; its checks find it at the next open.
+    }
+    this.#log(
+      `The analysis cache is damaged (${message(error)}); it is set aside and starts anew.`,
+    );
   }
 
   #fault(what: string, error: unknown): void {

@@ -1,22 +1,35 @@
-// Run as a child process by walkStoreInChild: reads every tree page of the analysis store given
-// as its argument, read-only, and exits 0, or WALK_FOUND_DAMAGE with LMDB's error as its last
-// line; a damaged page that faults or hangs the native code ends this process, not its parent.
+// Run as a child process by walkStoreInChild: goes through every page of the analysis store given
+// as its argument as a job's reads and writes would, and exits 0, or WALK_FOUND_DAMAGE with
+// LMDB's error as its last line; a damaged page that faults or hangs the native code ends this
+// process, not its parent. Nothing is changed: the writes are in a transaction that is aborted.
 //   node analysisStoreWalk.js STORE_FILE
-import { open } from "lmdb";
+import { ABORT, open } from "lmdb";
 
-/** The exit status when LMDB reported an error while the store was read. */
+/** The exit status when LMDB reported an error while it went through the store. */
 export const WALK_FOUND_DAMAGE = 3;
 
+/** LMDB's errors are negative; a system call's failure (a read-only folder, say) is not damage. */
+function isLmdbError(error: unknown): boolean {
+  const code: unknown = (error as { code?: unknown }).code;
+  return typeof code !== "number" || code < 0;
+}
+
 function walk(file: string): void {
-  const root = open({ path: file, maxDbs: 4, readOnly: true, compression: false });
-  // The main tree's keys name the other trees. A record's value is not read: its pages are its
-  // own and its checksum covers them. The small values are read, so their pages are walked too.
-  for (const name of [...root.getKeys()]) {
-    if (typeof name !== "string") continue;
-    const db = root.openDB<Buffer, string>(name, { encoding: "binary" });
-    if (name === "records") for (const key of db.getKeys()) void key;
-    else for (const entry of db.getRange()) void entry;
-  }
+  const root = open({ path: file, maxDbs: 4, compression: false });
+  // The main tree's keys name the other trees.
+  const dbs = [...root.getKeys()]
+    .filter((name): name is string => typeof name === "string")
+    .map((name) => root.openDB<Buffer, string>(name, { encoding: "binary" }));
+  root.transactionSync(() => {
+    // Dropping every entry reads each tree page, each large value's own page header (which a
+    // read alone never looks at) and the free-page list, and writes nothing that is kept.
+    for (const db of dbs) {
+      for (const key of [...db.getKeys()]) db.removeSync(key);
+    }
+    // LMDB notes a failed drop in the transaction, which any later call then reports.
+    for (const db of dbs) db.getCount();
+    return ABORT;
+  });
 }
 
 if (process.argv[1]?.endsWith("analysisStoreWalk.js")) {
@@ -24,6 +37,6 @@ if (process.argv[1]?.endsWith("analysisStoreWalk.js")) {
     walk(process.argv[2]);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(WALK_FOUND_DAMAGE);
+    process.exit(isLmdbError(error) ? WALK_FOUND_DAMAGE : 1);
   }
 }
