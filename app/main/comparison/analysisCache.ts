@@ -211,6 +211,22 @@ function makeLockFile(lockFile: string): void {
 /** After a write fails (a full disk, say), none is tried for this long. */
 const WRITE_PAUSE_MS = 60_000;
 
+/**
+ * Room a commit needs besides its records' bytes (the tree pages it copies). A commit is not
+ * tried with less free on the disk: LMDB would print its write error on standard error itself.
+ */
+const COMMIT_ROOM = 256 * 1024;
+
+/** Bytes free on the disk of `folder` for this user, or Infinity when that cannot be told. */
+function freeBytes(folder: string): number {
+  try {
+    const stats = fs.statfsSync(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return Infinity;
+  }
+}
+
 /** A write waiting for the next commit, run inside its transaction. */
 type Write = () => void;
 
@@ -224,6 +240,8 @@ export class AnalysisCache {
   readonly #log: (line: string) => void;
   /** Writes not yet committed: all go in one transaction on the next turn. */
   #queued: Write[] = [];
+  /** The bytes of the records queued. */
+  #queuedBytes = 0;
   #commit: NodeJS.Immediate | undefined;
   #writesPausedUntil = 0;
   #faultLogged = false;
@@ -378,6 +396,7 @@ export class AnalysisCache {
     }
     if (record.length > this.maxBytes) return;
     const at = Date.now();
+    this.#queuedBytes += record.length;
     this.#queue(() => {
       this.#removeWithin(key.digest);
       this.#records.putSync(key.digest, record);
@@ -450,9 +469,14 @@ export class AnalysisCache {
     if (this.#commit !== undefined) clearImmediate(this.#commit);
     this.#commit = undefined;
     const writes = this.#queued;
+    const bytes = this.#queuedBytes;
     this.#queued = [];
+    this.#queuedBytes = 0;
     if (writes.length === 0 || this.#closed) return;
     try {
+      if (freeBytes(this.folder) < bytes + COMMIT_ROOM) {
+        throw Object.assign(new Error("no space left on its disk"), { code: "ENOSPC" });
+      }
       this.#root.transactionSync(() => {
         for (const write of writes) write();
       });
@@ -475,6 +499,7 @@ export class AnalysisCache {
     if (this.#damaged) return;
     this.#damaged = true;
     this.#queued = [];
+    this.#queuedBytes = 0;
     try {
       const now = fs.statSync(this.#file, { throwIfNoEntry: false });
       if (
