@@ -227,6 +227,12 @@ function freeBytes(folder: string): number {
   }
 }
 
+/**
+ * How long a write waits for others to join its commit. A commit holds the thread (about a
+ * millisecond), so a job's many small writes go in a few commits rather than one each.
+ */
+const COMMIT_DELAY_MS = 50;
+
 /** A write waiting for the next commit, run inside its transaction. */
 type Write = () => void;
 
@@ -238,11 +244,11 @@ export class AnalysisCache {
   readonly #lastUse: Database<Buffer, string>;
   readonly #meta: Database<Buffer, string>;
   readonly #log: (line: string) => void;
-  /** Writes not yet committed: all go in one transaction on the next turn. */
+  /** Writes not yet committed: all go in one transaction, COMMIT_DELAY_MS after the first. */
   #queued: Write[] = [];
   /** The bytes of the records queued. */
   #queuedBytes = 0;
-  #commit: NodeJS.Immediate | undefined;
+  #commit: NodeJS.Timeout | undefined;
   #writesPausedUntil = 0;
   #faultLogged = false;
   #closed = false;
@@ -457,7 +463,7 @@ export class AnalysisCache {
   #queue(write: Write): void {
     if (this.#closed || this.#damaged || Date.now() < this.#writesPausedUntil) return;
     this.#queued.push(write);
-    this.#commit ??= setImmediate(() => this.#commitQueued());
+    this.#commit ??= setTimeout(() => this.#commitQueued(), COMMIT_DELAY_MS);
   }
 
   /**
@@ -466,7 +472,7 @@ export class AnalysisCache {
    * a rejection nobody handles (and the process ended by it) and a write never settled.
    */
   #commitQueued(): void {
-    if (this.#commit !== undefined) clearImmediate(this.#commit);
+    if (this.#commit !== undefined) clearTimeout(this.#commit);
     this.#commit = undefined;
     const writes = this.#queued;
     const bytes = this.#queuedBytes;

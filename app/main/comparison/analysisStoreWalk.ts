@@ -17,12 +17,18 @@ function isLmdbError(error: unknown): boolean {
 function walk(file: string): void {
   const root = open({ path: file, maxDbs: 4, compression: false });
   // The main tree's keys name the other trees.
-  const dbs = [...root.getKeys()]
-    .filter((name): name is string => typeof name === "string")
-    .map((name) => root.openDB<Buffer, string>(name, { encoding: "binary" }));
+  const names = [...root.getKeys()].filter((name): name is string => typeof name === "string");
+  const dbs = names.map((name) => root.openDB<Buffer, string>(name, { encoding: "binary" }));
+  // Reading first, holding no lock: a tree whose pages lead round in a circle keeps this process
+  // busy until its parent ends it, and other processes' writes need not wait for that. The
+  // records' values are not read (their checksums cover them); the small values are.
+  dbs.forEach((db, i) => {
+    if (names[i] === "records") for (const key of db.getKeys()) void key;
+    else for (const entry of db.getRange()) void entry;
+  });
   root.transactionSync(() => {
-    // Dropping every entry reads each tree page, each large value's own page header (which a
-    // read alone never looks at) and the free-page list, and writes nothing that is kept.
+    // Dropping every entry reads each large value's own page header (which a read never looks
+    // at) and the free-page list, and writes nothing that is kept.
     for (const db of dbs) {
       for (const key of [...db.getKeys()]) db.removeSync(key);
     }
