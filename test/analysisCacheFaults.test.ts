@@ -22,7 +22,7 @@ import {
   makeTone,
   type AudioFixture,
 } from "./support/audioFixtures.js";
-import { testKey } from "./support/cacheWriter.js";
+import { markedAnalysis, testKey } from "./support/cacheWriter.js";
 import { heldAnalysis } from "./support/cacheHolder.js";
 import type { ProbeAnswer } from "./support/cacheProbe.js";
 import { makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
@@ -296,6 +296,40 @@ describe("a store with pages overwritten", () => {
     expect(answer).toMatchObject({ opened: true, wrong: 0, wrongAfter: 0, hitsAfter: COUNT });
     // A damaged store is set aside with one line, a damaged record dropped with one.
     expect(answer.log.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("a store damaged while in use", () => {
+  it("is set aside when LMDB reports the damage, with one line; the job goes on without it", async () => {
+    const dir = await folder("in-use-");
+    const lines: string[] = [];
+    const cache = AnalysisCache.open({
+      folder: dir,
+      maxBytes: 1e9,
+      log: (line) => lines.push(line),
+    })!;
+    const names = Array.from({ length: 10 }, (_, i) => `k${i}`);
+    for (const name of names) cache.store(testKey(name), markedAnalysis(name.length, 300));
+    await cache.settled();
+    // Each large value's own page (flags at byte 18) says, in its txnid (bytes 8-15), that it
+    // was written by a transaction still open: LMDB then fails to free it when it is replaced.
+    const file = path.join(dir, STORE_FILE);
+    const bytes = await fs.readFile(file);
+    const handle = await fs.open(file, "r+");
+    for (let page = 2; page < bytes.length / 4096; page++) {
+      if ((bytes.readUInt16LE(page * 4096 + 18) & 0x04) === 0) continue;
+      const txnid = Buffer.alloc(8);
+      txnid.writeBigUInt64LE(0xffffffffffffn);
+      await handle.write(txnid, 0, 8, page * 4096 + 8);
+    }
+    await handle.close();
+    for (const name of names) cache.store(testKey(name), markedAnalysis(7, 300));
+    await cache.settled();
+    expect(lines).toEqual([expect.stringContaining("The analysis cache is damaged")]);
+    expect(cache.lookup(testKey("k1"))).toBeUndefined();
+    await cache.close();
+    expect(await fs.readdir(dir)).toEqual([STORE_FILE + DAMAGED_SUFFIX]);
+    expect(await probe(dir)).toMatchObject({ opened: true, hitsAfter: COUNT, log: [] });
   });
 });
 

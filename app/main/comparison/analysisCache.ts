@@ -378,12 +378,12 @@ export class AnalysisCache {
         return undefined;
       }
       this.#fault("reading", error);
-      this.#queue(() => this.#removeWithin(key.digest));
+      this.#queue(0, () => this.#removeWithin(key.digest));
       return undefined;
     }
     if (analysis === undefined) return undefined;
     const at = Date.now();
-    this.#queue(() => {
+    this.#queue(0, () => {
       const use = decodeLastUse(this.#lastUse.get(key.digest));
       // Another process may have dropped the record since it was read.
       if (use !== undefined) this.#lastUse.putSync(key.digest, encodeLastUse({ ...use, at }));
@@ -402,8 +402,7 @@ export class AnalysisCache {
     }
     if (record.length > this.maxBytes) return;
     const at = Date.now();
-    this.#queuedBytes += record.length;
-    this.#queue(() => {
+    this.#queue(record.length, () => {
       this.#removeWithin(key.digest);
       this.#records.putSync(key.digest, record);
       this.#lastUse.putSync(key.digest, encodeLastUse({ at, bytes: record.length }));
@@ -460,9 +459,11 @@ export class AnalysisCache {
     await this.#root.close();
   }
 
-  #queue(write: Write): void {
+  /** Queues `write`, which stores `bytes` of records, for the next commit. */
+  #queue(bytes: number, write: Write): void {
     if (this.#closed || this.#damaged || Date.now() < this.#writesPausedUntil) return;
     this.#queued.push(write);
+    this.#queuedBytes += bytes;
     this.#commit ??= setTimeout(() => this.#commitQueued(), COMMIT_DELAY_MS);
   }
 
@@ -520,7 +521,7 @@ export class AnalysisCache {
       // Left in place; its checks find it at the next open.
     }
     this.#log(
-      `The analysis cache is damaged (${message(error)}); it is set aside and starts anew.`,
+      `The analysis cache is damaged (${message(error)}); it is set aside, to start anew at the next run.`,
     );
   }
 
