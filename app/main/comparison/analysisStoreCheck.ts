@@ -100,9 +100,10 @@ function walkerFile(): string {
 }
 
 /**
- * Throws StoreDamage when a child process that walks every tree of the store at `file` crashes,
- * fails or outlives WALK_LIMIT_MS. It cannot see into the records' own pages (their checksums
- * cover those) nor into the free-page list, which only a write reads.
+ * Throws StoreDamage when a child process that goes through every page of the store at `file`
+ * (see analysisStoreWalk.ts) crashes, fails or outlives WALK_LIMIT_MS. What it cannot see: bytes
+ * that LMDB never checks (a record's own, which its checksum covers), the part of the free-page
+ * list that only a commit reads, and damage done after this process has opened the store.
  */
 export function walkStoreInChild(file: string): void {
   const child = spawnSync(process.execPath, [walkerFile(), file], {
