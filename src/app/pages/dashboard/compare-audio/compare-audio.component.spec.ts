@@ -418,6 +418,10 @@ describe("CompareAudioComponent", () => {
       expect(texts("ngx-results-bar .results-count")).toEqual(
         count ? [count === 1 ? "Showing 1 match" : `Showing all ${count} matches`] : [],
       );
+      // The same actions over the list, with the table beside them, so that none waits at its end.
+      expect(texts("ngx-results-bar .bar-actions button")).toEqual(
+        save ? ["New comparison", "Compare again", "Save Results", "Export CSV"] : [],
+      );
     });
 
     it("words the summary for every count", () => {

@@ -29,6 +29,7 @@ import { getBaseName } from "../upload-files/file-selection";
 import { NoticeService } from "../../../@theme/notice.service";
 import { PagerComponent } from "./pager.component";
 import { ProgressRingComponent } from "./progress-ring.component";
+import { ResultActionsComponent } from "./result-actions.component";
 import { ResultRowsComponent } from "./result-rows.component";
 import { ResultsBarComponent } from "./results-bar.component";
 import {
@@ -38,8 +39,6 @@ import {
   filterWords,
   resultEntries,
   sortEntries,
-  writeLabel,
-  writeTip,
 } from "./results-view";
 import { SingleComparisonResultComponent } from "./single-comparison-result/single-comparison-result.component";
 import type { WavePlayer } from "./single-comparison-result/wave-player";
@@ -109,6 +108,7 @@ const TICK_MS = 1000;
     NbSpinnerModule,
     PagerComponent,
     ProgressRingComponent,
+    ResultActionsComponent,
     ResultRowsComponent,
     ResultsBarComponent,
     SingleComparisonResultComponent,
@@ -177,12 +177,6 @@ export class CompareAudioComponent implements OnChanges {
       (record) => staged.kept.has(record.idx) || fresh++ < staged.fresh,
     );
   });
-  readonly saveLabel = computed(() =>
-    writeLabel("Save Results", this.shown().length, this.filtered()),
-  );
-  readonly writeTip = computed(() =>
-    writeTip(this.shown().length, this.filtered(), this.sort() !== "list"),
-  );
   readonly progressLines = computed(() => {
     const report = this.progress();
     const sources = this.jobSources().length;
