@@ -447,6 +447,7 @@ describe("CompareAudioComponent", () => {
       ) as HTMLElement;
       pageTwo.click();
       fixture.detectChanges();
+      await fixture.whenStable();
 
       expect(texts(".result-title")).toEqual(["11) source-10.mp3 Vs. target-10.wav"]);
       expect(players.destroy.mock.contexts).toEqual(firstPage);

@@ -1,8 +1,10 @@
 import {
-  type AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
+  PendingTasks,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -28,7 +30,10 @@ export interface PlayedFile {
 
 /**
  * One half of a result card: Play or Pause, the playing position, Play match, the file's name, and
- * its waveform with a ruler.
+ * its waveform with a ruler. The waveform's player is made after the card's first paint, so that
+ * a list that brings new cards shows them at once and draws their waveforms in the frames after.
+ * Once made, the player belongs to the results list, which destroys it with the card; a card
+ * taken away before that makes none.
  */
 @Component({
   selector: "ngx-result-player",
@@ -37,7 +42,7 @@ export interface PlayedFile {
   templateUrl: "./result-player.component.html",
   styleUrls: ["./result-player.component.scss"],
 })
-export class ResultPlayerComponent implements AfterViewInit {
+export class ResultPlayerComponent {
   /** Which file of the record, and the record's number: together they name the elements. */
   readonly which = input.required<"first" | "second">();
   readonly idx = input.required<number>();
@@ -61,7 +66,30 @@ export class ResultPlayerComponent implements AfterViewInit {
   private readonly notices = inject(NoticeService);
   private player?: WavePlayer;
 
-  ngAfterViewInit(): void {
+  constructor() {
+    // The page is not stable (for its tests too) until the player is made.
+    const made = inject(PendingTasks).add();
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    afterNextRender({
+      read: () => {
+        // After the frame that paints the card.
+        frame = requestAnimationFrame(() => {
+          timer = setTimeout(() => {
+            this.makePlayer();
+            made();
+          });
+        });
+      },
+    });
+    inject(DestroyRef).onDestroy(() => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      made();
+    });
+  }
+
+  private makePlayer(): void {
     const file = this.file();
     const player = new WavePlayer(this.view().nativeElement);
     player.on("decode", () => {
