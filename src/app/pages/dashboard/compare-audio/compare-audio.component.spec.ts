@@ -696,6 +696,36 @@ describe("CompareAudioComponent", () => {
       expect(view.cardNumbers()).toEqual(range(11, 20));
     });
 
+    it("stops the players of a filter's lost cards at once, and frees them and makes the new cards' after the frame", async () => {
+      const view = await shownResults();
+      const component = view.fixture.componentInstance;
+      const before = [...component.wavePlayers];
+      // source-1's card (the second) stays with its two players.
+      const kept = before.slice(2, 4);
+      const lost = before.filter((player) => !kept.includes(player));
+      const loads = view.players.load.mock.calls.length;
+      const field = view.find("ngx-results-bar .results-filter") as HTMLInputElement;
+      field.value = "source-1";
+      field.dispatchEvent(new Event("input"));
+      view.fixture.detectChanges();
+      expect(view.cardNumbers()).toEqual([2, 11]);
+      expect(view.players.pause.mock.contexts).toEqual(lost);
+      expect(view.players.destroy).not.toHaveBeenCalled();
+      expect(view.players.load.mock.calls).toHaveLength(loads);
+      expect(component.wavePlayers).toEqual(kept);
+
+      await new Promise((frame) => requestAnimationFrame(frame));
+      await new Promise((later) => setTimeout(later));
+      expect(view.players.destroy.mock.contexts).toEqual(lost);
+      await view.fixture.whenStable();
+      // Each new card's two players, made after the lost ones went.
+      expect(component.wavePlayers).toHaveLength(20);
+      expect(component.wavePlayers.slice(0, 2)).toEqual(kept);
+      const lastDestroy = Math.max(...view.players.destroy.mock.invocationCallOrder);
+      const newLoads = view.players.load.mock.invocationCallOrder.slice(loads);
+      expect(Math.min(...newLoads)).toBeGreaterThan(lastDestroy);
+    });
+
     it("shows a page as rows, each with its intervals in m:ss.s, without any player", async () => {
       const answer = records(12).map((record) =>
         comparisonRecord(record.idx!, {

@@ -226,15 +226,22 @@ export class CompareAudioComponent implements OnChanges {
    * filter goes on while the waveforms are drawn. Null: the whole page at once.
    */
   private readonly staged = signal<{ kept: Set<number | undefined>; fresh: number } | null>(null);
+  /** While cards are drawn one a frame, each draws its waveforms after its own first paint. */
+  readonly stagingCards = computed(() => this.staged() !== null);
   private stagingEnds?: () => void;
   private staging = 0;
   private readonly pendingTasks = inject(PendingTasks);
+  /** Destroys, each at once, the players that wait for a frame to be destroyed. */
+  private readonly retiring = new Set<() => void>();
   /** Which record's card made each player of `wavePlayers`. */
   private readonly playerOwners = new Map<WavePlayer, number | undefined>();
   private ticker: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.stopStaging());
+    inject(DestroyRef).onDestroy(() => {
+      this.stopStaging();
+      for (const destroy of [...this.retiring]) destroy();
+    });
     this.link.onProgress((report) => {
       const at = performance.now();
       this.clock.take(report, at);
@@ -410,12 +417,33 @@ export class CompareAudioComponent implements OnChanges {
     const kept = new Set(this.pageCards().map((record) => record.idx));
     const players = this.wavePlayers.filter((player) => kept.has(this.playerOwners.get(player)));
     if (players.length === this.wavePlayers.length) return;
-    for (const player of this.wavePlayers) {
-      if (players.includes(player)) continue;
-      player.destroy();
+    const gone = this.wavePlayers.filter((player) => !players.includes(player));
+    for (const player of gone) {
+      player.pause();
       this.playerOwners.delete(player);
     }
     this.wavePlayers = players;
+    // Cards drawn in turn make their players after their first paint, and so after these go.
+    if (freshFirst === undefined) for (const player of gone) player.destroy();
+    else this.destroyAfterFrame(gone);
+  }
+
+  /**
+   * Destroys players of cards taken away once the frame that shows the list without them has
+   * been drawn: taken apart in the page, their views would hold up that frame.
+   */
+  private destroyAfterFrame(players: WavePlayer[]): void {
+    const done = this.pendingTasks.add();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const destroy = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      this.retiring.delete(destroy);
+      for (const player of players) player.destroy();
+      done();
+    };
+    const frame = requestAnimationFrame(() => (timer = setTimeout(destroy)));
+    this.retiring.add(destroy);
   }
 
   /** Draws `fresh` of the page's new cards beside those of `drawn` that stay, then one more a frame. */

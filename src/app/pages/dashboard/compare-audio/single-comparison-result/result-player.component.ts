@@ -30,10 +30,8 @@ export interface PlayedFile {
 
 /**
  * One half of a result card: Play or Pause, the playing position, Play match, the file's name, and
- * its waveform with a ruler. The waveform's player is made after the card's first paint, so that
- * a list that brings new cards shows them at once and draws their waveforms in the frames after.
- * Once made, the player belongs to the results list, which destroys it with the card; a card
- * taken away before that makes none.
+ * its waveform with a ruler. Once made, the waveform's player belongs to the results list, which
+ * destroys it with the card.
  */
 @Component({
   selector: "ngx-result-player",
@@ -49,6 +47,12 @@ export class ResultPlayerComponent {
   readonly file = input.required<PlayedFile>();
   /** The results list's players of the current page; read only, shared by reference. */
   readonly wavePlayers = input.required<readonly WavePlayer[]>();
+  /**
+   * Makes the player after the frame that first paints the card, so that a list bringing new
+   * cards shows them at once and draws their waveforms in the frames after; a card taken away
+   * before then makes none. Otherwise it is made before that paint, as a whole page is drawn.
+   */
+  readonly playerAfterPaint = input(false);
   readonly playerCreated = output<WavePlayer>();
 
   readonly label = signal<"Play" | "Pause">("Play");
@@ -71,15 +75,14 @@ export class ResultPlayerComponent {
     const made = inject(PendingTasks).add();
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const make = () => {
+      this.makePlayer();
+      made();
+    };
     afterNextRender({
-      read: () => {
-        // After the frame that paints the card.
-        frame = requestAnimationFrame(() => {
-          timer = setTimeout(() => {
-            this.makePlayer();
-            made();
-          });
-        });
+      write: () => {
+        if (!this.playerAfterPaint()) make();
+        else frame = requestAnimationFrame(() => (timer = setTimeout(make)));
       },
     });
     inject(DestroyRef).onDestroy(() => {

@@ -123,7 +123,7 @@ describe("SingleComparisonResultComponent", () => {
       ]);
     });
 
-    /** The card drawn by its first update, before the frame that paints it has passed. */
+    /** A card drawn in its turn, by its first update, before the frame that paints it has passed. */
     function drawnCard() {
       const players = stubWavePlayers();
       const fixture = TestBed.createComponent(SingleComparisonResultComponent);
@@ -131,6 +131,7 @@ describe("SingleComparisonResultComponent", () => {
       fixture.componentInstance.playerCreated.subscribe((player) => created.push(player));
       fixture.componentRef.setInput("comparison_result", comparisonRecord(4));
       fixture.componentRef.setInput("wavePlayers", []);
+      fixture.componentRef.setInput("playersAfterPaint", true);
       fixture.detectChanges();
       return { players, fixture, created };
     }
