@@ -211,6 +211,11 @@ const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(
 interface Timings {
   /** The 100 records' answer to its first page drawn. */
   first: number[];
+  /**
+   * The page's main thread busy meanwhile, from Compare on: its own work, which other programs on
+   * a busy machine lengthen less than the time it takes.
+   */
+  busy: number[];
   grid: { cards: number[]; rows: number[] };
   /** Each filter and sort, "filter, as cards" and so on, to the list drawn. */
   answers: Record<string, number[]>;
@@ -250,7 +255,19 @@ async function openBench(
     ),
   })) as ChromiumWindow;
   const driver = new PageDriver(window.page);
-  const timings: Timings = { first: [], grid: { cards: [], rows: [] }, answers: {}, wholePage: [] };
+  const timings: Timings = {
+    first: [],
+    busy: [],
+    grid: { cards: [], rows: [] },
+    answers: {},
+    wholePage: [],
+  };
+  const cdp = await window.page.createCDPSession();
+  /** The seconds the page's main thread has spent on tasks so far. */
+  const busySoFar = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((metric) => metric.name === "TaskDuration")!.value;
+  };
 
   /** A fresh page's comparison, to its first page of cards drawn: the milliseconds it took. */
   const firstPage = async (): Promise<number> => {
@@ -260,15 +277,21 @@ async function openBench(
       await driver.choose(panel, [file]);
       await driver.listed(panel, 1);
     }
+    await cdp.send("Performance.enable");
+    const busyBefore = await busySoFar();
     await window.page.click(".compare-button");
     await window.page.waitForFunction(firstPageDrawn, { polling: "raf", timeout: 60_000 });
     const took = performance.now() - answerLeft;
+    busy.push((await busySoFar()) - busyBefore);
+    await cdp.send("Performance.disable");
     checkShown(await window.page.evaluate(shownAnswer), answer());
     return took;
   };
+  let busy: number[] = [];
 
   /** The first page of the archive's answer, then every step of the bar, as rows and as cards. */
   const gridRun = async (): Promise<void> => {
+    busy = [];
     timings.grid.cards.push(await firstPage());
     for (const view of ["rows", "cards"] as const) {
       for (const step of steps(answer(), view)) {
@@ -290,7 +313,10 @@ async function openBench(
   };
   return {
     timings,
-    firstRun: async () => void timings.first.push(await firstPage()),
+    firstRun: async () => {
+      busy = timings.busy;
+      timings.first.push(await firstPage());
+    },
     gridRun,
     quit: () => shell.quit(),
   };
@@ -333,10 +359,18 @@ async function main(): Promise<void> {
       againstGoal(`median ${median(times).toFixed(0)} ms of ${RUNS}`, median(times), GOAL) +
       beside((t) => t.first, median),
   );
+  const busy = (t: Timings) => t.busy.map((seconds) => seconds * 1000);
+  console.log(
+    `  the page's main thread busy meanwhile: median ${median(busy(mine)).toFixed(0)} ms` +
+      beside(busy, median),
+  );
   if (other) {
     // Run by run, each run of the two builds side by side.
-    const ratios = mine.first.map((took, run) => (took / other.first[run]).toFixed(3));
-    console.log(`  ratio run by run: ${ratios.join(", ")}`);
+    const ratios = (pick: (t: Timings) => number[]) => {
+      const each = pick(mine).map((took, run) => took / pick(other)[run]);
+      return `${each.map((ratio) => ratio.toFixed(3)).join(", ")} (median ${median(each).toFixed(3)})`;
+    };
+    console.log(`  ratio run by run: time ${ratios((t) => t.first)}; busy ${ratios(busy)}`);
   }
   const matches = (GRID.sources * GRID.targets).toLocaleString("en-US");
   console.log(

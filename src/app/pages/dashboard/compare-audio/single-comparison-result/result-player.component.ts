@@ -71,24 +71,30 @@ export class ResultPlayerComponent {
   private player?: WavePlayer;
 
   constructor() {
-    // The page is not stable (for its tests too) until the player is made.
-    const made = inject(PendingTasks).add();
+    const pendingTasks = inject(PendingTasks);
+    let made: (() => void) | undefined;
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const make = () => {
-      this.makePlayer();
-      made();
-    };
     afterNextRender({
       write: () => {
-        if (!this.playerAfterPaint()) make();
-        else frame = requestAnimationFrame(() => (timer = setTimeout(make)));
+        if (!this.playerAfterPaint()) {
+          this.makePlayer();
+          return;
+        }
+        // The page is not stable (for its tests too) until the player is made.
+        made = pendingTasks.add();
+        frame = requestAnimationFrame(() => {
+          timer = setTimeout(() => {
+            this.makePlayer();
+            made?.();
+          });
+        });
       },
     });
     inject(DestroyRef).onDestroy(() => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
-      made();
+      made?.();
     });
   }
 
