@@ -696,7 +696,7 @@ describe("CompareAudioComponent", () => {
       expect(view.cardNumbers()).toEqual(range(11, 20));
     });
 
-    it("stops the players of a filter's lost cards at once, and frees them and makes the new cards' after the frame", async () => {
+    it("stops the players of a filter's lost cards at once, then frees them and makes the new cards' when idle", async () => {
       const view = await shownResults();
       const component = view.fixture.componentInstance;
       const before = [...component.wavePlayers];
@@ -714,16 +714,12 @@ describe("CompareAudioComponent", () => {
       expect(view.players.load.mock.calls).toHaveLength(loads);
       expect(component.wavePlayers).toEqual(kept);
 
-      await new Promise((frame) => requestAnimationFrame(frame));
-      await new Promise((later) => setTimeout(later));
-      expect(view.players.destroy.mock.contexts).toEqual(lost);
       await view.fixture.whenStable();
-      // Each new card's two players, made after the lost ones went.
+      expect(view.players.destroy.mock.contexts).toEqual(lost);
+      // Each new card's two players, beside the kept ones.
       expect(component.wavePlayers).toHaveLength(20);
       expect(component.wavePlayers.slice(0, 2)).toEqual(kept);
-      const lastDestroy = Math.max(...view.players.destroy.mock.invocationCallOrder);
-      const newLoads = view.players.load.mock.invocationCallOrder.slice(loads);
-      expect(Math.min(...newLoads)).toBeGreaterThan(lastDestroy);
+      expect(view.players.load.mock.contexts.slice(loads)).toEqual(component.wavePlayers.slice(2));
     });
 
     it("shows a page as rows, each with its intervals in m:ss.s, without any player", async () => {

@@ -44,6 +44,8 @@ import { SingleComparisonResultComponent } from "./single-comparison-result/sing
 import type { WavePlayer } from "./single-comparison-result/wave-player";
 
 const PAGE_SIZE = 10;
+/** The longest the players of cards taken away wait for idle time to be destroyed. */
+const RETIRE_WAIT_MS = 1000;
 
 /** The progress shown before the first report: no value and no stage. */
 type ShownProgress = Omit<ProgressReport, "progress" | "info"> & {
@@ -231,7 +233,7 @@ export class CompareAudioComponent implements OnChanges {
   private stagingEnds?: () => void;
   private staging = 0;
   private readonly pendingTasks = inject(PendingTasks);
-  /** Destroys, each at once, the players that wait for a frame to be destroyed. */
+  /** Destroys, each at once, the players that wait for idle time to be destroyed. */
   private readonly retiring = new Set<() => void>();
   /** Which record's card made each player of `wavePlayers`. */
   private readonly playerOwners = new Map<WavePlayer, number | undefined>();
@@ -423,27 +425,36 @@ export class CompareAudioComponent implements OnChanges {
       this.playerOwners.delete(player);
     }
     this.wavePlayers = players;
-    // Cards drawn in turn make their players after their first paint, and so after these go.
     if (freshFirst === undefined) for (const player of gone) player.destroy();
-    else this.destroyAfterFrame(gone);
+    else this.destroyWhenIdle(gone);
   }
 
   /**
-   * Destroys players of cards taken away once the frame that shows the list without them has
-   * been drawn: taken apart in the page, their views would hold up that frame.
+   * Destroys the (paused) players of cards taken away in the page's idle time, a few at a time:
+   * taken apart at once, their views would hold up the frame that shows the list without them,
+   * and the next key typed in the filter.
    */
-  private destroyAfterFrame(players: WavePlayer[]): void {
+  private destroyWhenIdle(players: WavePlayer[]): void {
     const done = this.pendingTasks.add();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const destroy = () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      this.retiring.delete(destroy);
-      for (const player of players) player.destroy();
+    let idle = 0;
+    const finished = () => {
+      this.retiring.delete(destroyAll);
       done();
     };
-    const frame = requestAnimationFrame(() => (timer = setTimeout(destroy)));
-    this.retiring.add(destroy);
+    const destroyAll = () => {
+      cancelIdleCallback(idle);
+      for (const player of players.splice(0)) player.destroy();
+      finished();
+    };
+    const destroySome = (deadline: IdleDeadline) => {
+      while (players.length && (deadline.timeRemaining() > 0 || deadline.didTimeout)) {
+        players.shift()!.destroy();
+      }
+      if (players.length) idle = requestIdleCallback(destroySome, { timeout: RETIRE_WAIT_MS });
+      else finished();
+    };
+    idle = requestIdleCallback(destroySome, { timeout: RETIRE_WAIT_MS });
+    this.retiring.add(destroyAll);
   }
 
   /** Draws `fresh` of the page's new cards beside those of `drawn` that stay, then one more a frame. */

@@ -19,6 +19,9 @@ import { getBaseName } from "../../upload-files/file-selection";
 import { positionText } from "../../../../../../app/common/timeTexts";
 import { WavePlayer } from "./wave-player";
 
+/** The longest a card drawn in its turn waits for idle time to make its player. */
+const PLAYER_WAIT_MS = 250;
+
 /** One file of a matching pair, as its half of the card plays it. */
 export interface PlayedFile {
   path: string;
@@ -48,9 +51,10 @@ export class ResultPlayerComponent {
   /** The results list's players of the current page; read only, shared by reference. */
   readonly wavePlayers = input.required<readonly WavePlayer[]>();
   /**
-   * Makes the player after the frame that first paints the card, so that a list bringing new
-   * cards shows them at once and draws their waveforms in the frames after; a card taken away
-   * before then makes none. Otherwise it is made before that paint, as a whole page is drawn.
+   * Makes the player once the frame that first paints the card is drawn, when the page is idle,
+   * so that a list bringing new cards shows them at once and draws their waveforms after; a card
+   * taken away before then makes none. Otherwise it is made before that paint, as a whole page is
+   * drawn.
    */
   readonly playerAfterPaint = input(false);
   readonly playerCreated = output<WavePlayer>();
@@ -73,8 +77,7 @@ export class ResultPlayerComponent {
   constructor() {
     const pendingTasks = inject(PendingTasks);
     let made: (() => void) | undefined;
-    let frame = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let idle = 0;
     afterNextRender({
       write: () => {
         if (!this.playerAfterPaint()) {
@@ -83,17 +86,19 @@ export class ResultPlayerComponent {
         }
         // The page is not stable (for its tests too) until the player is made.
         made = pendingTasks.add();
-        frame = requestAnimationFrame(() => {
-          timer = setTimeout(() => {
+        // In the page's first idle time after the paint: the next key typed in the filter comes
+        // first.
+        idle = requestIdleCallback(
+          () => {
             this.makePlayer();
             made?.();
-          });
-        });
+          },
+          { timeout: PLAYER_WAIT_MS },
+        );
       },
     });
     inject(DestroyRef).onDestroy(() => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelIdleCallback(idle);
       made?.();
     });
   }

@@ -138,7 +138,7 @@ describe("SingleComparisonResultComponent", () => {
     const frameAndTask = () =>
       new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
 
-    it("makes its players only after the frame that paints the card", async () => {
+    it("makes its players only once the card is painted and the page is idle", async () => {
       setUpPage();
       const { players, fixture, created } = drawnCard();
       expect(shownText(fixture.nativeElement.querySelector(".result-title"))).toBe(
