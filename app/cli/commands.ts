@@ -146,6 +146,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
           log,
           signal,
           analysisCache,
+          analysis: { samples: options.withAudio || options.report !== undefined },
           ...skipping,
         });
       }

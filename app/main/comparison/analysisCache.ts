@@ -93,7 +93,10 @@ function decodeNumber(bytes: Buffer | undefined): number | undefined {
 interface RecordHeader {
   key: string;
   frames: number;
+  /** The samples in the record: none when the analysis was made without them. */
   samples: number;
+  /** The samples the decoder made; absent from records that always held them all. */
+  sampleCount?: number;
 }
 
 function encodeRecord(key: CacheKey, analysis: FileAnalysis): Buffer {
@@ -102,6 +105,7 @@ function encodeRecord(key: CacheKey, analysis: FileAnalysis): Buffer {
       key: key.text,
       frames: analysis.fingerprint.length,
       samples: analysis.audio.length,
+      sampleCount: analysis.sampleCount,
     } satisfies RecordHeader),
   );
   const start = (4 + header.length + 3) & ~3;
@@ -133,7 +137,7 @@ function decodeRecord(record: Buffer, key: CacheKey): FileAnalysis | undefined {
   new Uint8Array(fingerprint.buffer).set(record.subarray(start, start + fingerprintBytes));
   const audio = new Int16Array(header.samples);
   new Uint8Array(audio.buffer).set(record.subarray(start + fingerprintBytes));
-  return { fingerprint, audio };
+  return { fingerprint, audio, sampleCount: header.sampleCount ?? header.samples };
 }
 
 function message(error: unknown): string {

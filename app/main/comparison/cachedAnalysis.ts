@@ -7,6 +7,7 @@ import path from "node:path";
 import {
   ANALYSIS_ARGUMENTS,
   analyseFile,
+  analyseSamples,
   type AnalysedFile,
   type AnalysisOptions,
 } from "./analysis.js";
@@ -33,7 +34,7 @@ export type Analyser = (
   speeds?: readonly number[],
 ) => Promise<AnalysedTarget | AnalysisFailure>;
 
-/** A variant's record holds only its fingerprint. */
+/** A variant's record holds only its fingerprint; an analysis made without samples, none. */
 const NO_SAMPLES = new Int16Array(0);
 
 /** Everything a stored analysis of `file` depends on. */
@@ -58,7 +59,9 @@ export function cacheKey(
 
 /**
  * The analysis of one job's files. Without a cache it is {@link analyseFile} itself; with one, a
- * hit starts no helper program, and a miss analyses as usual and stores a successful answer.
+ * hit starts no helper program, and a miss analyses as usual and stores a successful answer,
+ * with its samples when it made them. A stored analysis without samples serves a job that keeps
+ * none; one that keeps them has ffmpeg make only the samples, and stores the whole analysis.
  * The helper programs are identified once, at the first file. Nothing of the cache changes an
  * answer: whatever it cannot do, the file is analysed.
  */
@@ -71,19 +74,22 @@ export function cachedAnalyser(
   const withVariants = async (
     analysed: AnalysedFile | AnalysisFailure,
     speeds: readonly number[] | undefined,
-    variant: (speed: number, identity: FileIdentity) => Promise<SpeedVariant | AnalysisFailure>,
+    variant: (speed: number, analysed: AnalysedFile) => Promise<SpeedVariant | AnalysisFailure>,
   ): Promise<AnalysedTarget | AnalysisFailure> => {
     if (isAnalysisFailure(analysed) || speeds === undefined || speeds.length === 0) return analysed;
     const variants: SpeedVariant[] = [];
     for (const speed of speeds) {
-      const made = await variant(speed, analysed.identity);
+      const made = await variant(speed, analysed);
       if (isAnalysisFailure(made)) return made;
       variants.push(made);
     }
     return { ...analysed, variants };
   };
-  const analyseVariant = (file: string) => (speed: number, identity: FileIdentity) =>
-    analyseSpeedVariant(file, speed, { ...options, identity });
+  const analyseVariant =
+    (file: string) =>
+    (speed: number, { identity, sampleCount }: AnalysedFile) =>
+      analyseSpeedVariant(file, speed, { ...options, identity, sampleCount });
+  const keep = options.samples ?? true;
 
   if (cache === undefined) {
     return async (file, position, speeds) =>
@@ -114,20 +120,33 @@ export function cachedAnalyser(
     }
     const key = cacheKey(file, identity, helperText);
     const stored = cache.lookup(key);
-    if (stored !== undefined) return [{ ...stored, identity }, helperText];
+    if (stored !== undefined && (!keep || stored.audio.length === stored.sampleCount)) {
+      return [{ ...stored, audio: keep ? stored.audio : NO_SAMPLES, identity }, helperText];
+    }
+    if (stored !== undefined) {
+      // Stored without its samples, which this job wants: they alone are made, then stored too.
+      const decoded = await analyseSamples(file, position, withIdentity);
+      if (isAnalysisFailure(decoded)) return [decoded, helperText];
+      if (decoded.sampleCount === stored.sampleCount) {
+        const whole = { fingerprint: stored.fingerprint, ...decoded };
+        if (!options.signal?.aborted) cache.store(key, whole);
+        return [{ ...whole, identity }, helperText];
+      }
+    }
     const result = await analyseFile(file, position, withIdentity);
     if (!isAnalysisFailure(result) && !options.signal?.aborted) {
-      cache.store(key, { fingerprint: result.fingerprint, audio: result.audio });
+      const { fingerprint, audio, sampleCount } = result;
+      cache.store(key, { fingerprint, audio, sampleCount });
     }
     return [result, helperText];
   };
   const cachedVariant =
     (file: string, helperText: string | null) =>
-    async (speed: number, identity: FileIdentity): Promise<SpeedVariant | AnalysisFailure> => {
+    async (speed: number, analysed: AnalysedFile): Promise<SpeedVariant | AnalysisFailure> => {
       if (helperText === null || options.signal?.aborted) {
-        return analyseVariant(file)(speed, identity);
+        return analyseVariant(file)(speed, analysed);
       }
-      const key = cacheKey(file, identity, helperText, speedVariantArguments(speed));
+      const key = cacheKey(file, analysed.identity, helperText, speedVariantArguments(speed));
       const stored = cache.lookup(key);
       if (stored !== undefined) {
         return {
@@ -136,9 +155,9 @@ export function cachedAnalyser(
           fp: stored.fingerprint,
         };
       }
-      const made = await analyseVariant(file)(speed, identity);
+      const made = await analyseVariant(file)(speed, analysed);
       if (!isAnalysisFailure(made) && !options.signal?.aborted) {
-        cache.store(key, { fingerprint: made.fp, audio: NO_SAMPLES });
+        cache.store(key, { fingerprint: made.fp, audio: NO_SAMPLES, sampleCount: 0 });
       }
       return made;
     };

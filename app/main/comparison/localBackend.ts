@@ -9,6 +9,7 @@ import {
   type SpeedVariant,
 } from "../../common/records.js";
 import type { AnalysisCache } from "./analysisCache.js";
+import type { AnalysisOptions } from "./analysis.js";
 import { cachedAnalyser } from "./cachedAnalysis.js";
 import { runJob, type JobOptions } from "./comparisonJob.js";
 import type { JobBackend, JobFile } from "./jobBackend.js";
@@ -25,6 +26,8 @@ export interface ComparisonJobOptions extends JobOptions {
   workerFile?: string;
   /** Analyses kept from earlier jobs; without it every file is analysed. */
   analysisCache?: AnalysisCache;
+  /** How each file is analysed: with its samples or without, by a single decode or not. */
+  analysis?: Pick<AnalysisOptions, "samples" | "singleDecode" | "stallMs">;
 }
 
 interface LocalFile extends JobFile {
@@ -80,6 +83,7 @@ export function localBackend(
     tempFolder: options.tempFolder ?? defaultTempFolder(),
     signal,
     log,
+    ...options.analysis,
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
@@ -94,12 +98,12 @@ export function localBackend(
     async analyse(_list, file, position, speeds) {
       const result = await analyse(file, position, speeds);
       if (isAnalysisFailure(result)) return result;
-      const { fingerprint, audio, identity, variants } = result;
+      const { fingerprint, audio, sampleCount, identity, variants } = result;
       const job: LocalFile = {
         fingerprint: sharedCopy(fingerprint),
         frames: fingerprint.length,
         audio,
-        sampleCount: audio.length,
+        sampleCount,
       };
       if (variants !== undefined) {
         job.variants = variants.map((variant) => ({ ...variant, fp: sharedCopy(variant.fp) }));
