@@ -240,6 +240,9 @@ describe("corvane compare", () => {
       idx: 0,
     });
     expect(plain[0].full_offsets[0]).toEqual([expect.any(String), expect.any(String)]);
+    // Without the samples, the durations are still those of the decoded samples.
+    expect(plain[0].first_duration).toBe(withAudio[0].first_duration);
+    expect(plain[0].second_duration).toBe(withAudio[0].second_duration);
 
     const [result] = withAudio;
     expect(Object.keys(result)).toEqual([

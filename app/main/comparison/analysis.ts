@@ -300,17 +300,17 @@ async function decodeOnce(
   if (fingerprinter.code === null) return helperTrouble("fpcalc", fingerprinter);
   if (decoder.code === null) return helperTrouble("ffmpeg", decoder);
   if (decoder.code !== 0) {
-    // ffmpeg ignores SIGPIPE: a fingerprinter that stopped reading shows as a write error.
-    if (watch.lines.some((line) => line.includes("Broken pipe"))) {
-      const status = fingerprinter.code === 0 ? "" : ` (exit status ${fingerprinter.code})`;
-      await fs.rm(output, { force: true }).catch(() => undefined);
-      return told(
-        { reason: "other", text: `fpcalc stopped reading the decoded audio${status}` },
-        context,
-      );
-    }
     await fs.rm(output, { force: true }).catch(() => undefined);
-    return decoderFailure(file, output, watch.lines);
+    // ffmpeg ignores SIGPIPE: a fingerprinter that stopped reading shows as a write error.
+    if (!watch.lines.some((line) => line.includes("Broken pipe"))) {
+      return decoderFailure(file, output, watch.lines);
+    }
+    const fingerprinting = { ending: fingerprinter, stdout: run.stdout };
+    const failed = fingerprintTrouble(fingerprinting, 0);
+    if (failed !== undefined && !("short" in failed)) return told(failed, context);
+    const status = fingerprinter.code === 0 ? "" : ` (exit status ${fingerprinter.code})`;
+    const text = `fpcalc stopped reading the decoded audio${status}`;
+    return told({ reason: "other", text }, context);
   }
   const decoded = await takeOutput(context, keep);
   if (isAnalysisFailure(decoded)) return decoded;
