@@ -20,6 +20,8 @@ import {
 import { makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 
 const run = promisify(execFile);
+/** Stands for the programme's path in tables made before it exists. */
+const programme_path = "<programme>";
 
 let root: string;
 let real: FakeHelpers;
@@ -120,21 +122,28 @@ describe("an analysis without samples", () => {
     expect(await fs.readdir(folder)).toEqual([]);
   });
 
-  it("is made by one ffmpeg feeding fpcalc unless told otherwise", async () => {
+  it.each([
+    ["nothing is chosen", {}, undefined, programme_path],
+    ["the analyser is told", { singleDecode: true }, undefined, "-"],
+    ["the file is told", {}, { singleDecode: true }, "-"],
+    [
+      "the file is told otherwise than the analyser",
+      { singleDecode: true },
+      { singleDecode: false },
+      programme_path,
+    ],
+  ])("is fingerprinted as chosen when %s", async (_, analyserChoice, fileChoice, fpcalcInput) => {
     const helpers = await makeFakeHelpers({}, { parent: root });
-    await analyseFile(programme.path, 0, {
+    const analyse = cachedAnalyser(undefined, {
       helpersDir: helpers.dir,
       tempFolder: await tempFolder(),
       samples: false,
+      ...analyserChoice,
     });
-    const calls = await helpers.calls();
-    expect(calls.map((call) => [call.program, call.argv.at(-1)])).toEqual(
-      expect.arrayContaining([
-        ["ffmpeg", "-"],
-        ["fpcalc", "-"],
-      ]),
-    );
-    expect(calls).toHaveLength(2);
+    done(await analyse(programme.path, 0, [], fileChoice));
+    const [fpcalc] = await helpers.calls("fpcalc");
+    expect(fpcalc.argv.at(-1)).toBe(fpcalcInput === programme_path ? programme.path : fpcalcInput);
+    expect(await helpers.calls()).toHaveLength(2);
   });
 });
 

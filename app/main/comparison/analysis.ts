@@ -35,9 +35,9 @@ export interface AnalysisOptions {
   samples?: boolean;
   /**
    * One ffmpeg decode feeding fpcalc through a pipe and making the samples, instead of each
-   * program decoding the file: the same fingerprint and samples, less wall time per file but
-   * about the same processor time, so it pays where cores would otherwise idle. Default: when
-   * the samples are not kept, as their count then costs less than a second decode.
+   * program decoding the file: the same fingerprint and samples in less wall time, but not less
+   * processor time (more, for formats as cheap to decode as WAV), so it pays only where cores
+   * would otherwise idle; see {@link singleDecodePays}. Default: off.
    */
   singleDecode?: boolean;
   /** A helper without progress for this long is ended. Default: DEFAULT_STALL_MS. */
@@ -142,6 +142,15 @@ function decoderFailure(file: string, output: string, lines: readonly string[]):
     return { reason: "other", text: "the decoder could not write into the temporary folder" };
   }
   return NOT_AUDIO;
+}
+
+/**
+ * The simple rule for {@link AnalysisOptions.singleDecode}: with `analysesWaiting` files still
+ * to be analysed (this one included) and `cores` processors for them, a single decode's two
+ * programs of every file each find a processor that would otherwise idle.
+ */
+export function singleDecodePays(analysesWaiting: number, cores: number): boolean {
+  return analysesWaiting * 2 <= cores;
 }
 
 /** The decoder's error lines kept for telling why it failed: the first few name the input. */
@@ -376,7 +385,7 @@ export async function analyseFile(
 
   let fingerprinting: Fingerprinting;
   let decoded: Decoded;
-  const single = options.singleDecode ?? !keep;
+  const single = options.singleDecode ?? false;
   if (single) {
     const made = await decodeOnce(context, keep);
     if (isAnalysisFailure(made)) return made;

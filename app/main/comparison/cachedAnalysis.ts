@@ -24,14 +24,19 @@ import {
 /** An analysis with the file's variants at the speeds asked for, when any were. */
 export type AnalysedTarget = AnalysedFile & { variants?: SpeedVariant[] };
 
+/** What a job may choose file by file: see {@link AnalysisOptions.singleDecode}. */
+export type PerFileChoice = Pick<AnalysisOptions, "singleDecode">;
+
 /**
  * Analyses one file and then, one after the other, its variants at `speeds` (percent, see
- * speedSteps); a failure of any of them answers why it failed.
+ * speedSteps); a failure of any of them answers why it failed. `choice` overrides the
+ * analyser's options for this file.
  */
 export type Analyser = (
   file: string,
   position: number,
   speeds?: readonly number[],
+  choice?: PerFileChoice,
 ) => Promise<AnalysedTarget | AnalysisFailure>;
 
 /** A variant's record holds only its fingerprint; an analysis made without samples, none. */
@@ -92,8 +97,12 @@ export function cachedAnalyser(
   const keep = options.samples ?? true;
 
   if (cache === undefined) {
-    return async (file, position, speeds) =>
-      withVariants(await analyseFile(file, position, options), speeds, analyseVariant(file));
+    return async (file, position, speeds, choice) =>
+      withVariants(
+        await analyseFile(file, position, { ...options, ...choice }),
+        speeds,
+        analyseVariant(file),
+      );
   }
   let helpers: Promise<string | null> | undefined;
   const identifyHelpers = () =>
@@ -108,12 +117,14 @@ export function cachedAnalyser(
   const analyseOnce = async (
     file: string,
     position: number,
+    choice: PerFileChoice | undefined,
   ): Promise<[AnalysedFile | AnalysisFailure, string | null]> => {
-    if (!path.isAbsolute(file)) return [await analyseFile(file, position, options), null];
+    const chosen = { ...options, ...choice };
+    if (!path.isAbsolute(file)) return [await analyseFile(file, position, chosen), null];
     // Taken once: the key is made of it, and a miss is analysed with it.
     const identity = await inputFile(file);
     if (isAnalysisFailure(identity)) return [identity, null];
-    const withIdentity = { ...options, identity };
+    const withIdentity = { ...chosen, identity };
     const helperText = await identifyHelpers();
     if (helperText === null || options.signal?.aborted) {
       return [await analyseFile(file, position, withIdentity), null];
@@ -162,8 +173,8 @@ export function cachedAnalyser(
       return made;
     };
 
-  return async (file, position, speeds) => {
-    const [analysed, helperText] = await analyseOnce(file, position);
+  return async (file, position, speeds, choice) => {
+    const [analysed, helperText] = await analyseOnce(file, position, choice);
     return withVariants(analysed, speeds, cachedVariant(file, helperText));
   };
 }
