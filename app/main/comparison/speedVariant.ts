@@ -117,13 +117,15 @@ export async function analyseSpeedVariant(
   }
   // A fingerprinter that was stopped makes the decoder fail on its closed pipe too.
   if (run.second.code === null) return helperTrouble("fpcalc", run.second);
-  // A decoder that stopped early fed only a part of the file through the pipe.
-  if (run.first.signal !== null) return helperTrouble("ffmpeg", run.first);
-  if (run.first.code !== 0) return NOT_AUDIO;
   // Without a count, a status that says fpcalc did not finish is all there is to go by.
   const seconds = ((sampleCount ?? 0) / SAMPLES_PER_SECOND) * variantTimeFactor(speedPercent);
   const trouble = fingerprintTrouble({ ending: run.second, stdout: run.stdout }, seconds);
-  if (trouble !== undefined) return "short" in trouble ? trouble.short : trouble;
+  // So is one that could not run: the decoder then fails on the closed pipe.
+  if (trouble !== undefined && !("short" in trouble)) return trouble;
+  // A decoder that stopped early fed only a part of the file through the pipe.
+  if (run.first.signal !== null) return helperTrouble("ffmpeg", run.first);
+  if (run.first.code !== 0) return NOT_AUDIO;
+  if (trouble !== undefined) return trouble.short;
   return {
     speed_percent: speedPercent,
     time_factor: VARIANT_BASE_RATE / rate,
