@@ -393,6 +393,9 @@ export async function analyseFile(
   } else {
     const printed = await fingerprintFile(context);
     if (isAnalysisFailure(printed)) return printed;
+    // A program that could not run needs no decode to tell.
+    const failed = fingerprintTrouble(printed, 0);
+    if (failed !== undefined && !("short" in failed)) return told(failed, context);
     const made = await decodeSamples(context, keep);
     if (isAnalysisFailure(made)) return made;
     [fingerprinting, decoded] = [printed, made];
