@@ -22,6 +22,7 @@ const MEDIA = path.join(os.tmpdir(), "corvane-bench-analysis");
 const HELPERS = "/usr/bin";
 const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../bin/corvane.js");
 const TARGETS = 10;
+const ROUNDS = 2;
 
 const LONG: { name: string; minutes: number; codec: string[] }[] = [
   { name: "long-30.mp3", minutes: 30, codec: ["-c:a", "libmp3lame", "-b:a", "128k"] },
@@ -103,31 +104,40 @@ async function main(): Promise<void> {
   }
 
   console.log(`\nJobs: ${longs.length} long sources × ${TARGETS} three-minute targets, no cache`);
-  let firstJob: number | undefined;
-  for (const [way, choice] of WAYS) {
-    const start = performance.now();
-    const answer = await runComparisonJob(longs, targets, new PoolSlot(), {
-      helpersDir: HELPERS,
-      tempFolder,
-      log: () => undefined,
-      analysis: choice,
-    });
-    const wall = performance.now() - start;
-    if (isErrorPair(answer)) throw new Error(answer[1]);
-    firstJob ??= wall;
-    console.log(`  job, ${way.padEnd(28)} ${fixed(wall / 1000)} s (${fixed(wall / firstJob)} ×)`);
-  }
+  console.log(`  (the best of ${ROUNDS} rounds, the ways taken in turn within each)`);
   const compare = ["compare", "--source", ...longs, "--target", ...targets, "--json", "--no-cache"];
-  let firstCli: number | undefined;
-  for (const [what, extra] of [
-    ["corvane compare --json --with-audio", ["--with-audio"]],
-    ["corvane compare --json", []],
-  ] as const) {
-    const start = performance.now();
-    await run("node", [CLI, ...compare, ...extra], { maxBuffer: 1 << 30 });
-    const wall = performance.now() - start;
-    firstCli ??= wall;
-    console.log(`  ${what.padEnd(40)} ${fixed(wall / 1000)} s (${fixed(wall / firstCli)} ×)`);
+  const jobs: [string, () => Promise<unknown>][] = [
+    ...WAYS.map(([way, choice]): [string, () => Promise<unknown>] => [
+      `job, ${way}`,
+      async () => {
+        const answer = await runComparisonJob(longs, targets, new PoolSlot(), {
+          helpersDir: HELPERS,
+          tempFolder,
+          log: () => undefined,
+          analysis: choice,
+        });
+        if (isErrorPair(answer)) throw new Error(answer[1]);
+      },
+    ]),
+    [
+      "corvane compare --json --with-audio",
+      () => run("node", [CLI, ...compare, "--with-audio"], { maxBuffer: 1 << 30 }),
+    ],
+    ["corvane compare --json", () => run("node", [CLI, ...compare], { maxBuffer: 1 << 30 })],
+  ];
+  const best = new Map<string, number>();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [what, job] of jobs) {
+      const start = performance.now();
+      await job();
+      const wall = performance.now() - start;
+      best.set(what, Math.min(best.get(what) ?? Infinity, wall));
+    }
+  }
+  const over = (what: string, first: string) => fixed(best.get(what)! / best.get(first)!);
+  for (const [what] of jobs) {
+    const first = what.startsWith("job") ? jobs[0][0] : "corvane compare --json --with-audio";
+    console.log(`  ${what.padEnd(40)} ${fixed(best.get(what)! / 1000)} s (${over(what, first)} ×)`);
   }
   console.log(`\nload after: ${fs.readFileSync("/proc/loadavg", "utf8").trim()}`);
   fs.rmSync(tempFolder, { recursive: true, force: true });

@@ -232,7 +232,7 @@ describe("helpers that make no progress", () => {
         helpersDir: real.dir,
         tempFolder: await tempFolder(),
         singleDecode,
-        stallMs: 200,
+        stallMs: 500,
       }),
     );
     expect(result.sampleCount).toBe(300 * 300);

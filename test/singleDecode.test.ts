@@ -132,6 +132,12 @@ describe("an analysis without samples", () => {
       { singleDecode: false },
       programme_path,
     ],
+    [
+      "the file's choice is left undefined",
+      { singleDecode: true },
+      { singleDecode: undefined },
+      "-",
+    ],
   ])("is fingerprinted as chosen when %s", async (_, analyserChoice, fileChoice, fpcalcInput) => {
     const helpers = await makeFakeHelpers({}, { parent: root });
     const analyse = cachedAnalyser(undefined, {

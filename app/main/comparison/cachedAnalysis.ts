@@ -39,6 +39,12 @@ export type Analyser = (
   choice?: PerFileChoice,
 ) => Promise<AnalysedTarget | AnalysisFailure>;
 
+/** The options with what was chosen for one file; a choice left undefined changes nothing. */
+function withChoice(options: AnalysisOptions, choice: PerFileChoice | undefined): AnalysisOptions {
+  const singleDecode = choice?.singleDecode;
+  return singleDecode === undefined ? options : { ...options, singleDecode };
+}
+
 /** A variant's record holds only its fingerprint; an analysis made without samples, none. */
 const NO_SAMPLES = new Int16Array(0);
 
@@ -99,7 +105,7 @@ export function cachedAnalyser(
   if (cache === undefined) {
     return async (file, position, speeds, choice) =>
       withVariants(
-        await analyseFile(file, position, { ...options, ...choice }),
+        await analyseFile(file, position, withChoice(options, choice)),
         speeds,
         analyseVariant(file),
       );
@@ -119,7 +125,7 @@ export function cachedAnalyser(
     position: number,
     choice: PerFileChoice | undefined,
   ): Promise<[AnalysedFile | AnalysisFailure, string | null]> => {
-    const chosen = { ...options, ...choice };
+    const chosen = withChoice(options, choice);
     if (!path.isAbsolute(file)) return [await analyseFile(file, position, chosen), null];
     // Taken once: the key is made of it, and a miss is analysed with it.
     const identity = await inputFile(file);
