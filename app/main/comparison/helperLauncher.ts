@@ -110,7 +110,8 @@ class HelperLauncher {
   /**
    * Starts two programs with the first's standard output piped into the second's standard
    * input, inside the launcher: the data never passes through this process. The second's error
-   * output is discarded, the first's too unless asked for. Killing kills both; they report as one run, which closes once both have ended.
+   * output is discarded, the first's too unless asked for. Killing kills both; they report as
+   * one run, which closes once both have ended.
    */
   launchPipe(
     first: Command,
