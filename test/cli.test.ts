@@ -240,6 +240,9 @@ describe("corvane compare", () => {
       idx: 0,
     });
     expect(plain[0].full_offsets[0]).toEqual([expect.any(String), expect.any(String)]);
+    // Without the samples, the durations are still those of the decoded samples.
+    expect(plain[0].first_duration).toBe(withAudio[0].first_duration);
+    expect(plain[0].second_duration).toBe(withAudio[0].second_duration);
 
     const [result] = withAudio;
     expect(Object.keys(result)).toEqual([
@@ -494,6 +497,24 @@ describe("corvane analyse", () => {
     expect(run.stdout).toBe("");
     expect(run.stderr.trim()).toBe("Error! can't read file " + tone.path);
   });
+
+  it.each([
+    ["analyse", () => ["analyse", tone.path]],
+    ["compare", () => ["compare", "--source", tone.path, "--target", noise.path]],
+  ])(
+    "%s: an fpcalc that cannot run (exit 127) fails the file, naming the cause",
+    async (_, args) => {
+      const helpers = await makeFakeHelpers({ fpcalc: fake.exit(127) }, { parent: root });
+      const run = await corvane(args(), { helpersDir: helpers.dir });
+
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr).toContain(
+        `Cannot analyse ${tone.path}: fpcalc failed with exit status 127.`,
+      );
+      expect(lines(run.stderr).at(-1)).toBe("Error! can't read file " + tone.path);
+    },
+  );
 });
 
 describe("corvane cache", () => {

@@ -209,11 +209,31 @@ describe("analyseSpeedVariant when a program fails", () => {
       { ffmpeg: fake.notExecutable(), fpcalc: fake.real() },
       failure("other"),
     ],
+    [
+      "fpcalc exits 127 without output (a missing library)",
+      { ffmpeg: fake.real(), fpcalc: fake.exit(127) },
+      failure("other", "fpcalc failed with exit status 127"),
+    ],
   ])("fails when %s, saying why", async (_, programs, expected) => {
     const h = await fakes(programs);
     expect(await analyseSpeedVariant(faster.path, 2, { helpersDir: h.dir })).toEqual(expected);
     // Nothing of the pair is left running: a decoder whose reader never started is killed.
     for (const call of await h.calls()) expect(await isAlive(call.pid)).toBe(false);
+  });
+
+  it("fails when fpcalc stops early, told the file's decoded length", async () => {
+    // The real fpcalc, its fingerprint cut after 40 frames.
+    const fpcalc = fake.script(
+      `fpcalc "$@" | sed 's/^\\(FINGERPRINT=\\([^,]*,\\)\\{40\\}\\).*/\\1/'`,
+    );
+    const h = await fakes({ ffmpeg: fake.real(), fpcalc });
+    const options = { helpersDir: h.dir, sampleCount: original.sampleCount };
+    expect(await analyseSpeedVariant(programme.path, 2, options)).toEqual(
+      failure(
+        "unreadable",
+        expect.stringMatching(/^fpcalc.s fingerprint covers 5\.\d s of the 61\.\d s/),
+      ),
+    );
   });
 
   it("takes fpcalc's fingerprint whatever its exit status, once ffmpeg has succeeded", async () => {

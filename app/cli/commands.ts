@@ -147,6 +147,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
           signal,
           analysisCache,
           listsTogether: true,
+          analysis: { samples: options.withAudio || options.report !== undefined },
           ...skipping,
         });
       }

@@ -6,8 +6,10 @@ import type { SearchMode } from "./search.js";
 export interface FileAnalysis {
   /** Chromaprint frames, one per 0.1238 s; always at least one. */
   fingerprint: Uint32Array;
-  /** Mono samples, SAMPLES_PER_SECOND of them per second. */
+  /** Mono samples, SAMPLES_PER_SECOND of them per second; empty when they were not kept. */
   audio: Int16Array;
+  /** The number of samples the decoder made, kept or not: the file's duration. */
+  sampleCount: number;
 }
 
 /** A failed comparison request answers this instead of a result list. */

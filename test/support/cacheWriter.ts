@@ -16,6 +16,7 @@ export function markedAnalysis(mark: number, frames: number): FileAnalysis {
   return {
     fingerprint: new Uint32Array(frames).fill(mark),
     audio: new Int16Array(frames * 37).fill(mark % 30000),
+    sampleCount: frames * 37,
   };
 }
 

@@ -1,9 +1,11 @@
-// The per-file analysis: the Chromaprint fingerprint from fpcalc, then mono samples at 300 per
-// second from ffmpeg. The two programs of one file run one after the other, never at once.
+// The per-file analysis: the Chromaprint fingerprint from fpcalc and mono samples at 300 per
+// second from ffmpeg. Either each program decodes the file, one after the other, or one ffmpeg
+// decode feeds both: fpcalc through a pipe, the samples as its second output.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseFingerprintOutput, readSamples } from "./helperOutput.js";
-import { runHelper } from "./helperProcess.js";
+import { runHelper, runPipedHelpers, type Ending } from "./helperProcess.js";
+import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
 import { SAMPLES_PER_SECOND } from "../../common/constants.js";
 import {
@@ -27,10 +29,19 @@ export interface AnalysisOptions {
   /** The file's identity, when the caller has just taken it: the file is not looked at again. */
   identity?: FileIdentity;
   /**
-   * One decode feeding both programs: less wall time per file, not less CPU, so asked for
-   * only when cores would otherwise idle.
+   * Keep the samples (the default). Without them the analysis holds only their count, which
+   * gives the file's duration exactly as the samples would.
+   */
+  samples?: boolean;
+  /**
+   * One ffmpeg decode feeding fpcalc through a pipe and making the samples, instead of each
+   * program decoding the file: the same fingerprint and samples in less wall time, but not less
+   * processor time (more, for formats as cheap to decode as WAV), so it pays only where cores
+   * would otherwise idle; see {@link singleDecodePays}. Default: off.
    */
   singleDecode?: boolean;
+  /** A helper without progress for this long is ended. Default: DEFAULT_STALL_MS. */
+  stallMs?: number;
 }
 
 /**
@@ -53,7 +64,19 @@ function decoderArgs(file: string, output: string): string[] {
   return ["-i", file, "-f", "s16le", "-ac", "1", "-ar", SAMPLE_RATE, output];
 }
 
-/** Both programs' argument lists, paths left out: a stored analysis holds only for these. */
+/**
+ * The samples as {@link decoderArgs} makes them, and the audio at the file's own rate and
+ * channels as 32-bit float WAV on standard output for fpcalc: its fingerprint of that is the one
+ * it makes of the file itself (fewer bits, or mono at its own rate, would change it).
+ */
+function singleDecoderArgs(file: string, output: string): string[] {
+  return [...decoderArgs(file, output), "-vn", "-sn", "-dn", "-c:a", "pcm_f32le", "-f", "wav", "-"];
+}
+
+/**
+ * Both programs' argument lists, paths left out: a stored analysis holds only for these. The
+ * single decode answers the very same analysis, so its analyses are filed under these too.
+ */
 export const ANALYSIS_ARGUMENTS = JSON.stringify([
   fingerprintArgs("<file>"),
   decoderArgs("<file>", "<output>"),
@@ -121,63 +144,90 @@ function decoderFailure(file: string, output: string, lines: readonly string[]):
   return NOT_AUDIO;
 }
 
+/**
+ * The simple rule for {@link AnalysisOptions.singleDecode}: with `analysesWaiting` files still
+ * to be analysed (this one included) and `cores` processors for them, a single decode's two
+ * programs of every file each find a processor that would otherwise idle.
+ */
+export function singleDecodePays(analysesWaiting: number, cores: number): boolean {
+  return analysesWaiting * 2 <= cores;
+}
+
 /** The decoder's error lines kept for telling why it failed: the first few name the input. */
 const DECODER_LINES_KEPT = 200;
 
-/**
- * Fingerprints and decodes one file. `position` names the decoder's output file in the temporary
- * folder, so analyses of different positions may run side by side. Any failure answers why: a
- * file that is missing, empty or may not be read (told before a helper starts), a decoder that
- * failed on it or ran out of room, a helper that could not start or was stopped by a signal.
- * fpcalc's exit status is not looked at: it fails on files it still fingerprints.
- */
-export async function analyseFile(
-  file: string,
-  position: number,
-  options: AnalysisOptions,
-): Promise<AnalysedFile | AnalysisFailure> {
-  // A relative path could be taken by the helpers as an option ("-version") or input ("-", "http:").
-  if (!path.isAbsolute(file)) return NOT_ABSOLUTE;
-  const { helpersDir, tempFolder, signal, log = console.error } = options;
-  // A directory, a FIFO or a device would make a helper fail or wait for ever.
-  const identity = options.identity ?? (await inputFile(file));
-  if (isAnalysisFailure(identity)) return identity;
+/** Chromaprint's frame step: 1365 samples at 11 025 Hz. */
+const FRAME_SECONDS = 1365 / 11025;
+/** Its first frame needs this much audio, so a fingerprint covers that much less than its file. */
+const FINGERPRINT_LAG_SECONDS = 2.7;
+/** How much less than the decoded audio a whole fingerprint may still cover: the larger. */
+const SHORTFALL_SECONDS = 2;
+const SHORTFALL_SHARE = 0.02;
 
-  const fingerprinting = await runHelper(path.join(helpersDir, "fpcalc"), fingerprintArgs(file), {
-    captureStdout: true,
-    signal,
-  });
-  if (fingerprinting.outcome === "aborted") return STOPPED;
-  if (fingerprinting.outcome === "notStarted") return helperTrouble("fpcalc", fingerprinting);
-  // Killed or crashed, it printed a part of the fingerprint at best.
-  if (fingerprinting.code === null) return helperTrouble("fpcalc", fingerprinting);
-  const fingerprint = parseFingerprintOutput(fingerprinting.stdout);
+/** How one run of fpcalc ended and what it printed. */
+export interface Fingerprinting {
+  ending: Ending;
+  stdout: string;
+}
 
-  const output = path.join(tempFolder, String(position));
+/** The samples as the analysis keeps them: all, or only their count. */
+interface Decoded {
+  audio: Int16Array;
+  sampleCount: number;
+}
+
+const NO_SAMPLES = new Int16Array(0);
+
+/** What every step of one file's analysis needs. */
+interface Context {
+  file: string;
+  /** The decoder's output file in the temporary folder. */
+  output: string;
+  options: AnalysisOptions;
+  log: (line: string) => void;
+}
+
+/** The failure of helpers ended for making no progress for `stallMs`. */
+export function stalledHelpers(programs: string, stallMs = DEFAULT_STALL_MS): AnalysisFailure {
+  const seconds = stallMs / 1000;
+  return { reason: "other", text: `${programs} made no progress for ${seconds} s and was ended` };
+}
+
+function stalled(programs: string, context: Context): AnalysisFailure {
+  return stalledHelpers(programs, context.options.stallMs);
+}
+
+/** A failure worth a line of its own: the failure list may not say which file it was. */
+function told(failure: AnalysisFailure, context: Context): AnalysisFailure {
+  context.log(`Cannot analyse ${context.file}: ${failure.text}.`);
+  return failure;
+}
+
+/** Watches the decoder's error output for the reasons it may give. */
+function decoderLines() {
+  const lines: string[] = [];
   let noRoom: string | undefined;
-  const errorLines: string[] = [];
-  const decoding = await runHelper(path.join(helpersDir, "ffmpeg"), decoderArgs(file, output), {
-    signal,
-    onErrorLine: (line) => {
+  return {
+    lines,
+    noRoom: () => noRoom,
+    onErrorLine: (line: string) => {
       noRoom ??= noRoomReason(line);
-      if (errorLines.length < DECODER_LINES_KEPT) errorLines.push(line);
+      if (lines.length < DECODER_LINES_KEPT) lines.push(line);
     },
-  });
-  if (decoding.outcome === "ended" && noRoom !== undefined) {
-    const text = `the disk of the temporary folder ${tempFolder} ${noRoom}`;
-    log(`Cannot decode ${file}: ${text}.`);
-    // The decoder wrote this file, so it is ours; gone, it leaves room for the other analyses.
-    await fs.rm(output, { force: true }).catch(() => undefined);
-    return { reason: "diskFull", text };
-  }
-  if (decoding.outcome === "aborted") return STOPPED;
-  if (decoding.outcome === "notStarted") return helperTrouble("ffmpeg", decoding);
-  if (decoding.code === null) return helperTrouble("ffmpeg", decoding);
-  if (decoding.code !== 0) return decoderFailure(file, output, errorLines);
+  };
+}
 
-  let bytes: Uint8Array;
+/** The decoder's output read (or, without samples kept, only counted) and deleted. */
+async function takeOutput(context: Context, keep: boolean): Promise<Decoded | AnalysisFailure> {
+  const { output, log } = context;
+  let decoded: Decoded;
   try {
-    bytes = await fs.readFile(output);
+    if (keep) {
+      const audio = readSamples(await fs.readFile(output));
+      decoded = { audio, sampleCount: audio.length };
+    } else {
+      decoded = { audio: NO_SAMPLES, sampleCount: (await fs.stat(output)).size >> 1 };
+    }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     return { reason: "other", text: `the decoder's output could not be read (${code})` };
@@ -187,6 +237,201 @@ export async function analyseFile(
   } catch (error) {
     log(`Cannot delete ${output}: ${(error as Error).message}`);
   }
-  if (signal?.aborted) return STOPPED;
-  return { fingerprint, audio: readSamples(bytes), identity };
+  return decoded;
+}
+
+/** The decoder ran out of room: its output goes at once, leaving room for the other analyses. */
+async function noRoomFailure(context: Context, noRoom: string): Promise<AnalysisFailure> {
+  const { tempFolder } = context.options;
+  const text = `the disk of the temporary folder ${tempFolder} ${noRoom}`;
+  context.log(`Cannot decode ${context.file}: ${text}.`);
+  // The decoder wrote this file, so it is ours.
+  await fs.rm(context.output, { force: true }).catch(() => undefined);
+  return { reason: "diskFull", text };
+}
+
+/** fpcalc on the file itself. */
+async function fingerprintFile(context: Context): Promise<Fingerprinting | AnalysisFailure> {
+  const { helpersDir, signal, stallMs } = context.options;
+  const run = await runHelper(path.join(helpersDir, "fpcalc"), fingerprintArgs(context.file), {
+    captureStdout: true,
+    signal,
+    stallMs,
+  });
+  if (run.outcome === "aborted") return STOPPED;
+  if (run.outcome === "stalled") return told(stalled("fpcalc", context), context);
+  if (run.outcome === "notStarted") return helperTrouble("fpcalc", run);
+  // Killed or crashed, it printed a part of the fingerprint at best.
+  if (run.code === null) return helperTrouble("fpcalc", run);
+  return { ending: run, stdout: run.stdout };
+}
+
+/** ffmpeg making the samples alone. */
+async function decodeSamples(context: Context, keep: boolean): Promise<Decoded | AnalysisFailure> {
+  const { file, output, options } = context;
+  const watch = decoderLines();
+  const run = await runHelper(path.join(options.helpersDir, "ffmpeg"), decoderArgs(file, output), {
+    signal: options.signal,
+    stallMs: options.stallMs,
+    onErrorLine: watch.onErrorLine,
+  });
+  const noRoom = watch.noRoom();
+  if (run.outcome === "ended" && noRoom !== undefined) return noRoomFailure(context, noRoom);
+  if (run.outcome === "aborted") return STOPPED;
+  if (run.outcome === "stalled") return told(stalled("ffmpeg", context), context);
+  if (run.outcome === "notStarted") return helperTrouble("ffmpeg", run);
+  if (run.code === null) return helperTrouble("ffmpeg", run);
+  if (run.code !== 0) return decoderFailure(file, output, watch.lines);
+  return takeOutput(context, keep);
+}
+
+/** One ffmpeg decode making the samples and feeding fpcalc through a pipe. */
+async function decodeOnce(
+  context: Context,
+  keep: boolean,
+): Promise<{ fingerprinting: Fingerprinting; decoded: Decoded } | AnalysisFailure> {
+  const { file, output, options } = context;
+  const watch = decoderLines();
+  const run = await runPipedHelpers(
+    { program: path.join(options.helpersDir, "ffmpeg"), args: singleDecoderArgs(file, output) },
+    { program: path.join(options.helpersDir, "fpcalc"), args: fingerprintArgs("-") },
+    { signal: options.signal, stallMs: options.stallMs, onErrorLine: watch.onErrorLine },
+  );
+  const noRoom = watch.noRoom();
+  if (run.outcome === "ended" && noRoom !== undefined) return noRoomFailure(context, noRoom);
+  if (run.outcome === "aborted") return STOPPED;
+  if (run.outcome === "stalled") return told(stalled("ffmpeg and fpcalc", context), context);
+  if (run.outcome === "notStarted") {
+    return { reason: "other", text: "ffmpeg or fpcalc could not be started" };
+  }
+  const { first: decoder, second: fingerprinter } = run;
+  // A killed fingerprinter leaves the decoder writing into a closed pipe: it is the cause.
+  if (fingerprinter.code === null) return helperTrouble("fpcalc", fingerprinter);
+  if (decoder.code === null) return helperTrouble("ffmpeg", decoder);
+  if (decoder.code !== 0) {
+    await fs.rm(output, { force: true }).catch(() => undefined);
+    // ffmpeg ignores SIGPIPE: a fingerprinter that stopped reading shows as a write error.
+    if (!watch.lines.some((line) => line.includes("Broken pipe"))) {
+      return decoderFailure(file, output, watch.lines);
+    }
+    const fingerprinting = { ending: fingerprinter, stdout: run.stdout };
+    const failed = fingerprintTrouble(fingerprinting, 0);
+    if (failed !== undefined && !("short" in failed)) return told(failed, context);
+    const status = fingerprinter.code === 0 ? "" : ` (exit status ${fingerprinter.code})`;
+    const text = `fpcalc stopped reading the decoded audio${status}`;
+    return told({ reason: "other", text }, context);
+  }
+  const decoded = await takeOutput(context, keep);
+  if (isAnalysisFailure(decoded)) return decoded;
+  return { fingerprinting: { ending: fingerprinter, stdout: run.stdout }, decoded };
+}
+
+/**
+ * What is wrong with fpcalc's fingerprint of audio that ffmpeg decoded to `decodedSeconds`:
+ * nothing (undefined); a failure of the program itself; or `short`, a fingerprint covering much
+ * less than the decoded audio (fpcalc stopped early, at damage in the file, say). fpcalc's
+ * ordinary failure statuses are not enough: it fails on files it still fingerprints.
+ */
+export function fingerprintTrouble(
+  { ending, stdout }: Fingerprinting,
+  decodedSeconds: number,
+): { short: AnalysisFailure } | AnalysisFailure | undefined {
+  const frames = /FINGERPRINT=[^\n]*\d/.test(stdout) ? parseFingerprintOutput(stdout).length : 0;
+  const covered = frames * FRAME_SECONDS;
+  // Above 125, the statuses a shell gives a program that could not run (a missing library) or
+  // that a signal ended beneath it: whatever it printed, it did not finish.
+  if (ending.code !== null && ending.code > 125) {
+    const part = frames > 0 ? ` after ${covered.toFixed(1)} s of fingerprint` : "";
+    return { reason: "other", text: `fpcalc failed with exit status ${ending.code}${part}` };
+  }
+  const seconds = Math.min(decodedSeconds, Number(FINGERPRINT_SECONDS));
+  const expected = Math.max(0, seconds - FINGERPRINT_LAG_SECONDS);
+  if (expected - covered <= Math.max(SHORTFALL_SECONDS, expected * SHORTFALL_SHARE)) {
+    return undefined;
+  }
+  const status = ending.code === 0 ? "" : ` (exit status ${ending.code})`;
+  const text =
+    `fpcalc's fingerprint covers ${covered.toFixed(1)} s of the ` +
+    `${seconds.toFixed(1)} s that ffmpeg decoded${status}`;
+  return { short: { reason: "unreadable", text } };
+}
+
+/**
+ * Fingerprints and decodes one file. `position` names the decoder's output file in the temporary
+ * folder, so analyses of different positions may run side by side. Any failure answers why: a
+ * file that is missing, empty or may not be read (told before a helper starts), a decoder that
+ * failed on it or ran out of room, a helper that could not start, was stopped by a signal, made
+ * no progress for too long, failed without a fingerprint, or fingerprinted much less than the
+ * decoded audio. When fpcalc reading the file itself stops early (at damage that ffmpeg decodes
+ * through), the file is fingerprinted once more from ffmpeg's decode.
+ */
+export async function analyseFile(
+  file: string,
+  position: number,
+  options: AnalysisOptions,
+): Promise<AnalysedFile | AnalysisFailure> {
+  // A relative path could be taken by the helpers as an option ("-version") or input ("-", "http:").
+  if (!path.isAbsolute(file)) return NOT_ABSOLUTE;
+  // A directory, a FIFO or a device would make a helper fail or wait for ever.
+  const identity = options.identity ?? (await inputFile(file));
+  if (isAnalysisFailure(identity)) return identity;
+  const keep = options.samples ?? true;
+  const context: Context = {
+    file,
+    output: path.join(options.tempFolder, String(position)),
+    options,
+    log: options.log ?? console.error,
+  };
+
+  let fingerprinting: Fingerprinting;
+  let decoded: Decoded;
+  const single = options.singleDecode ?? false;
+  if (single) {
+    const made = await decodeOnce(context, keep);
+    if (isAnalysisFailure(made)) return made;
+    ({ fingerprinting, decoded } = made);
+  } else {
+    const printed = await fingerprintFile(context);
+    if (isAnalysisFailure(printed)) return printed;
+    // A program that could not run needs no decode to tell.
+    const failed = fingerprintTrouble(printed, 0);
+    if (failed !== undefined && !("short" in failed)) return told(failed, context);
+    const made = await decodeSamples(context, keep);
+    if (isAnalysisFailure(made)) return made;
+    [fingerprinting, decoded] = [printed, made];
+  }
+  let trouble = fingerprintTrouble(fingerprinting, decoded.sampleCount / SAMPLES_PER_SECOND);
+  if (trouble !== undefined && "short" in trouble && !single) {
+    context.log(`${file}: ${trouble.short.text}; it is fingerprinted from ffmpeg's decode.`);
+    // The samples are in hand; this decode is for the fingerprint.
+    const again = await decodeOnce(context, false);
+    if (isAnalysisFailure(again)) return again;
+    fingerprinting = again.fingerprinting;
+    trouble = fingerprintTrouble(fingerprinting, again.decoded.sampleCount / SAMPLES_PER_SECOND);
+  }
+  if (trouble !== undefined) return told("short" in trouble ? trouble.short : trouble, context);
+  if (options.signal?.aborted) return STOPPED;
+  const fingerprint = parseFingerprintOutput(fingerprinting.stdout);
+  return { fingerprint, audio: decoded.audio, sampleCount: decoded.sampleCount, identity };
+}
+
+/**
+ * The samples of a file whose fingerprint is at hand (a stored analysis made without them):
+ * ffmpeg alone, with the failures {@link analyseFile} tells.
+ */
+export async function analyseSamples(
+  file: string,
+  position: number,
+  options: AnalysisOptions,
+): Promise<Decoded | AnalysisFailure> {
+  if (!path.isAbsolute(file)) return NOT_ABSOLUTE;
+  const context: Context = {
+    file,
+    output: path.join(options.tempFolder, String(position)),
+    options,
+    log: options.log ?? console.error,
+  };
+  const decoded = await decodeSamples(context, true);
+  if (options.signal?.aborted) return STOPPED;
+  return decoded;
 }

@@ -97,7 +97,10 @@ function decodeNumber(bytes: Buffer | undefined): number | undefined {
 interface RecordHeader {
   key: string;
   frames: number;
+  /** The samples in the record: none when the analysis was made without them. */
   samples: number;
+  /** The samples the decoder made; absent from records that always held them all. */
+  sampleCount?: number;
 }
 
 /** Where the header starts: after the checksum and the header's length. */
@@ -109,6 +112,7 @@ function encodeRecord(key: CacheKey, analysis: FileAnalysis): Buffer {
       key: key.text,
       frames: analysis.fingerprint.length,
       samples: analysis.audio.length,
+      sampleCount: analysis.sampleCount,
     } satisfies RecordHeader),
   );
   const start = (HEADER_START + header.length + 3) & ~3;
@@ -152,7 +156,7 @@ function decodeRecord(bytes: Uint8Array, key: CacheKey): FileAnalysis | undefine
   new Uint8Array(fingerprint.buffer).set(record.subarray(start, start + fingerprintBytes));
   const audio = new Int16Array(header.samples);
   new Uint8Array(audio.buffer).set(record.subarray(start + fingerprintBytes));
-  return { fingerprint, audio };
+  return { fingerprint, audio, sampleCount: header.sampleCount ?? header.samples };
 }
 
 function message(error: unknown): string {

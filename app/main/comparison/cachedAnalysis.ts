@@ -7,6 +7,7 @@ import path from "node:path";
 import {
   ANALYSIS_ARGUMENTS,
   analyseFile,
+  analyseSamples,
   type AnalysedFile,
   type AnalysisOptions,
 } from "./analysis.js";
@@ -23,17 +24,28 @@ import {
 /** An analysis with the file's variants at the speeds asked for, when any were. */
 export type AnalysedTarget = AnalysedFile & { variants?: SpeedVariant[] };
 
+/** What a job may choose file by file: see {@link AnalysisOptions.singleDecode}. */
+export type PerFileChoice = Pick<AnalysisOptions, "singleDecode">;
+
 /**
  * Analyses one file and then, one after the other, its variants at `speeds` (percent, see
- * speedSteps); a failure of any of them answers why it failed.
+ * speedSteps); a failure of any of them answers why it failed. `choice` overrides the
+ * analyser's options for this file.
  */
 export type Analyser = (
   file: string,
   position: number,
   speeds?: readonly number[],
+  choice?: PerFileChoice,
 ) => Promise<AnalysedTarget | AnalysisFailure>;
 
-/** A variant's record holds only its fingerprint. */
+/** The options with what was chosen for one file; a choice left undefined changes nothing. */
+function withChoice(options: AnalysisOptions, choice: PerFileChoice | undefined): AnalysisOptions {
+  const singleDecode = choice?.singleDecode;
+  return singleDecode === undefined ? options : { ...options, singleDecode };
+}
+
+/** A variant's record holds only its fingerprint; an analysis made without samples, none. */
 const NO_SAMPLES = new Int16Array(0);
 
 /** Everything a stored analysis of `file` depends on. */
@@ -58,7 +70,9 @@ export function cacheKey(
 
 /**
  * The analysis of one job's files. Without a cache it is {@link analyseFile} itself; with one, a
- * hit starts no helper program, and a miss analyses as usual and stores a successful answer.
+ * hit starts no helper program, and a miss analyses as usual and stores a successful answer,
+ * with its samples when it made them. A stored analysis without samples serves a job that keeps
+ * none; one that keeps them has ffmpeg make only the samples, and stores the whole analysis.
  * The helper programs are identified once, at the first file. Nothing of the cache changes an
  * answer: whatever it cannot do, the file is analysed.
  */
@@ -71,23 +85,30 @@ export function cachedAnalyser(
   const withVariants = async (
     analysed: AnalysedFile | AnalysisFailure,
     speeds: readonly number[] | undefined,
-    variant: (speed: number, identity: FileIdentity) => Promise<SpeedVariant | AnalysisFailure>,
+    variant: (speed: number, analysed: AnalysedFile) => Promise<SpeedVariant | AnalysisFailure>,
   ): Promise<AnalysedTarget | AnalysisFailure> => {
     if (isAnalysisFailure(analysed) || speeds === undefined || speeds.length === 0) return analysed;
     const variants: SpeedVariant[] = [];
     for (const speed of speeds) {
-      const made = await variant(speed, analysed.identity);
+      const made = await variant(speed, analysed);
       if (isAnalysisFailure(made)) return made;
       variants.push(made);
     }
     return { ...analysed, variants };
   };
-  const analyseVariant = (file: string) => (speed: number, identity: FileIdentity) =>
-    analyseSpeedVariant(file, speed, { ...options, identity });
+  const analyseVariant =
+    (file: string) =>
+    (speed: number, { identity, sampleCount }: AnalysedFile) =>
+      analyseSpeedVariant(file, speed, { ...options, identity, sampleCount });
+  const keep = options.samples ?? true;
 
   if (cache === undefined) {
-    return async (file, position, speeds) =>
-      withVariants(await analyseFile(file, position, options), speeds, analyseVariant(file));
+    return async (file, position, speeds, choice) =>
+      withVariants(
+        await analyseFile(file, position, withChoice(options, choice)),
+        speeds,
+        analyseVariant(file),
+      );
   }
   let helpers: Promise<string | null> | undefined;
   const identifyHelpers = () =>
@@ -102,32 +123,47 @@ export function cachedAnalyser(
   const analyseOnce = async (
     file: string,
     position: number,
+    choice: PerFileChoice | undefined,
   ): Promise<[AnalysedFile | AnalysisFailure, string | null]> => {
-    if (!path.isAbsolute(file)) return [await analyseFile(file, position, options), null];
+    const chosen = withChoice(options, choice);
+    if (!path.isAbsolute(file)) return [await analyseFile(file, position, chosen), null];
     // Taken once: the key is made of it, and a miss is analysed with it.
     const identity = await inputFile(file);
     if (isAnalysisFailure(identity)) return [identity, null];
-    const withIdentity = { ...options, identity };
+    const withIdentity = { ...chosen, identity };
     const helperText = await identifyHelpers();
     if (helperText === null || options.signal?.aborted) {
       return [await analyseFile(file, position, withIdentity), null];
     }
     const key = cacheKey(file, identity, helperText);
     const stored = cache.lookup(key);
-    if (stored !== undefined) return [{ ...stored, identity }, helperText];
+    if (stored !== undefined && (!keep || stored.audio.length === stored.sampleCount)) {
+      return [{ ...stored, audio: keep ? stored.audio : NO_SAMPLES, identity }, helperText];
+    }
+    if (stored !== undefined) {
+      // Stored without its samples, which this job wants: they alone are made, then stored too.
+      const decoded = await analyseSamples(file, position, withIdentity);
+      if (isAnalysisFailure(decoded)) return [decoded, helperText];
+      if (decoded.sampleCount === stored.sampleCount) {
+        const whole = { fingerprint: stored.fingerprint, ...decoded };
+        if (!options.signal?.aborted) cache.store(key, whole);
+        return [{ ...whole, identity }, helperText];
+      }
+    }
     const result = await analyseFile(file, position, withIdentity);
     if (!isAnalysisFailure(result) && !options.signal?.aborted) {
-      cache.store(key, { fingerprint: result.fingerprint, audio: result.audio });
+      const { fingerprint, audio, sampleCount } = result;
+      cache.store(key, { fingerprint, audio, sampleCount });
     }
     return [result, helperText];
   };
   const cachedVariant =
     (file: string, helperText: string | null) =>
-    async (speed: number, identity: FileIdentity): Promise<SpeedVariant | AnalysisFailure> => {
+    async (speed: number, analysed: AnalysedFile): Promise<SpeedVariant | AnalysisFailure> => {
       if (helperText === null || options.signal?.aborted) {
-        return analyseVariant(file)(speed, identity);
+        return analyseVariant(file)(speed, analysed);
       }
-      const key = cacheKey(file, identity, helperText, speedVariantArguments(speed));
+      const key = cacheKey(file, analysed.identity, helperText, speedVariantArguments(speed));
       const stored = cache.lookup(key);
       if (stored !== undefined) {
         return {
@@ -136,15 +172,15 @@ export function cachedAnalyser(
           fp: stored.fingerprint,
         };
       }
-      const made = await analyseVariant(file)(speed, identity);
+      const made = await analyseVariant(file)(speed, analysed);
       if (!isAnalysisFailure(made) && !options.signal?.aborted) {
-        cache.store(key, { fingerprint: made.fp, audio: NO_SAMPLES });
+        cache.store(key, { fingerprint: made.fp, audio: NO_SAMPLES, sampleCount: 0 });
       }
       return made;
     };
 
-  return async (file, position, speeds) => {
-    const [analysed, helperText] = await analyseOnce(file, position);
+  return async (file, position, speeds, choice) => {
+    const [analysed, helperText] = await analyseOnce(file, position, choice);
     return withVariants(analysed, speeds, cachedVariant(file, helperText));
   };
 }

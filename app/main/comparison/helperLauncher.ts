@@ -24,12 +24,17 @@ export interface Ending {
 
 export type LauncherRequest =
   | { t: "run"; id: number; program: string; args: string[]; stdout: boolean; stderr: boolean }
-  /** `first`'s standard output is `second`'s standard input; `stdout` is the second's. */
-  | { t: "pipe"; id: number; first: Command; second: Command; stdout: boolean }
+  /**
+   * `first`'s standard output is `second`'s standard input; `stdout` is the second's, `stderr`
+   * the first's.
+   */
+  | { t: "pipe"; id: number; first: Command; second: Command; stdout: boolean; stderr?: boolean }
   | { t: "kill"; id: number };
 
 export type LauncherReport =
   | { t: "notStarted"; id: number }
+  /** The process ids of a run's programs, each the leader of its own process group. */
+  | { t: "started"; id: number; pids: number[] }
   | { t: "stdout" | "stderr"; id: number; chunk: string }
   | { t: "exit"; id: number }
   | ({ t: "close"; id: number; upstream?: Ending } & Ending);
@@ -38,6 +43,8 @@ export interface LaunchHandlers {
   stdout?: (chunk: string) => void;
   stderr?: (chunk: string) => void;
   notStarted(): void;
+  /** The run's programs have started: their process ids, for watching their progress. */
+  started?(pids: number[]): void;
   /** The program has ended; its output may still be open in a process it started. */
   exit(): void;
   /**
@@ -102,13 +109,14 @@ class HelperLauncher {
 
   /**
    * Starts two programs with the first's standard output piped into the second's standard
-   * input, inside the launcher: the data never passes through this process. Their error output
-   * is discarded. Killing kills both; they report as one run, which closes once both have ended.
+   * input, inside the launcher: the data never passes through this process. The second's error
+   * output is discarded, the first's too unless asked for. Killing kills both; they report as
+   * one run, which closes once both have ended.
    */
   launchPipe(
     first: Command,
     second: Command,
-    output: { stdout: boolean },
+    output: { stdout: boolean; stderr?: boolean },
     handlers: LaunchHandlers,
   ): LaunchedHelper {
     return this.#request(
@@ -171,6 +179,9 @@ class HelperLauncher {
         return;
       case "stderr":
         run.stderr?.(report.chunk);
+        return;
+      case "started":
+        run.started?.(report.pids);
         return;
       case "exit":
         run.exit();

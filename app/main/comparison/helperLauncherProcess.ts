@@ -37,6 +37,7 @@ function start(request: Extract<LauncherRequest, { t: "run" }>): void {
     return;
   }
   running.set(id, [child]);
+  if (child.pid !== undefined) report({ t: "started", id, pids: [child.pid] });
   child.stdout?.setEncoding("utf8");
   child.stdout?.on("data", (chunk: string) => report({ t: "stdout", id, chunk }));
   child.stderr?.setEncoding("utf8");
@@ -58,7 +59,7 @@ function start(request: Extract<LauncherRequest, { t: "run" }>): void {
 /** Spawned in its own process group; undefined when it could not be started. */
 function spawnGroup(
   command: { program: string; args: string[] },
-  stdio: ["ignore" | Readable, "pipe" | "ignore", "ignore"],
+  stdio: ["ignore" | Readable, "pipe" | "ignore", "pipe" | "ignore"],
 ): ChildProcess | undefined {
   try {
     const child: ChildProcess = spawn(command.program, command.args, {
@@ -87,7 +88,7 @@ function ending(child: ChildProcess): Promise<Ending> {
 
 function startPipe(request: Extract<LauncherRequest, { t: "pipe" }>): void {
   const { id } = request;
-  const first = spawnGroup(request.first, ["ignore", "pipe", "ignore"]);
+  const first = spawnGroup(request.first, ["ignore", "pipe", request.stderr ? "pipe" : "ignore"]);
   if (first === undefined) {
     report({ t: "notStarted", id });
     return;
@@ -107,6 +108,9 @@ function startPipe(request: Extract<LauncherRequest, { t: "pipe" }>): void {
     return;
   }
   running.set(id, [first, second]);
+  report({ t: "started", id, pids: [first.pid!, second.pid!] });
+  first.stderr?.setEncoding("utf8");
+  first.stderr?.on("data", (chunk: string) => report({ t: "stderr", id, chunk }));
   first.on("error", () => undefined);
   second.on("error", () => undefined);
   second.stdout?.setEncoding("utf8");

@@ -1,6 +1,7 @@
 // Runs a helper program, or two in a pipe, with argument vectors (never through a shell, so a
 // path reaches it byte for byte) and reports how it ended.
 import { helperLauncher, type Command, type Ending } from "./helperLauncher.js";
+import { DEFAULT_STALL_MS, watchProgress, type ProgressWatch } from "./helperProgress.js";
 
 export type { Command, Ending };
 
@@ -15,14 +16,39 @@ export interface HelperRunOptions {
    * {@link ERROR_LINE_KEPT} characters are kept, so a line without an end costs no memory.
    */
   onErrorLine?: (line: string) => void;
+  /**
+   * A run whose programs make no progress (no CPU time, no bytes read or written, no output)
+   * for this long is killed and ends as stalled. Default: {@link DEFAULT_STALL_MS}.
+   */
+  stallMs?: number;
 }
 
 const ERROR_LINE_KEPT = 4096;
 
+/** Ended for making no progress for the run's bound: waiting on a FIFO or a hung mount, say. */
+export type StalledRun = { outcome: "stalled" };
+
 export type HelperRun =
   | { outcome: "notStarted" }
   | { outcome: "aborted" }
+  | StalledRun
   | { outcome: "ended"; code: number | null; signal: NodeJS.Signals | null; stdout: string };
+
+/** Splits error output into lines for `onLine`, keeping only the end of an unfinished one. */
+function errorLines(onLine: ((line: string) => void) | undefined) {
+  let rest = "";
+  return {
+    add(chunk: string): void {
+      const lines = (rest + chunk).split(/[\r\n]/);
+      rest = (lines.pop() ?? "").slice(-ERROR_LINE_KEPT);
+      for (const line of lines) onLine?.(line);
+    },
+    end(): void {
+      if (rest !== "") onLine?.(rest);
+      rest = "";
+    },
+  };
+}
 
 /**
  * Starts the program with standard input closed (ffmpeg would otherwise wait for an answer to its
@@ -34,16 +60,19 @@ export function runHelper(
   args: readonly string[],
   options: HelperRunOptions = {},
 ): Promise<HelperRun> {
-  const { captureStdout = false, signal, onErrorLine } = options;
+  const { captureStdout = false, signal, onErrorLine, stallMs = DEFAULT_STALL_MS } = options;
   if (signal?.aborted) return Promise.resolve({ outcome: "aborted" });
 
   return new Promise((resolve) => {
     let settled = false;
     let stdout = "";
-    let errorLine = "";
+    const lines = errorLines(onErrorLine);
+    let watch: ProgressWatch | undefined;
+    let stalled = false;
     const settle = (run: HelperRun): void => {
       if (settled) return;
       settled = true;
+      watch?.stop();
       signal?.removeEventListener("abort", onAbort);
       resolve(run);
     };
@@ -55,22 +84,29 @@ export function runHelper(
       { stdout: captureStdout, stderr: onErrorLine !== undefined },
       {
         stdout: (chunk) => {
+          watch?.heard();
           stdout += chunk;
         },
         stderr: (chunk) => {
-          const lines = (errorLine + chunk).split(/[\r\n]/);
-          errorLine = (lines.pop() ?? "").slice(-ERROR_LINE_KEPT);
-          for (const line of lines) onErrorLine?.(line);
+          watch?.heard();
+          lines.add(chunk);
         },
         notStarted: () => settle({ outcome: "notStarted" }),
+        started: (pids) => {
+          watch = watchProgress(pids, stallMs, () => {
+            stalled = true;
+            helper.kill();
+          });
+        },
         // An aborted run ends when the process is gone; its output may stay open in a grandchild.
         exit: () => {
           if (signal?.aborted) settle({ outcome: "aborted" });
+          else if (stalled) settle({ outcome: "stalled" });
         },
         close: (code, endSignal) => {
-          if (errorLine !== "") onErrorLine?.(errorLine);
-          errorLine = "";
+          lines.end();
           if (signal?.aborted) settle({ outcome: "aborted" });
+          else if (stalled) settle({ outcome: "stalled" });
           else settle({ outcome: "ended", code, signal: endSignal, stdout });
         },
       },
@@ -83,45 +119,65 @@ export function runHelper(
 export type PipedRun =
   | { outcome: "notStarted" }
   | { outcome: "aborted" }
+  | StalledRun
   | { outcome: "ended"; first: Ending; second: Ending; stdout: string };
 
 /**
  * Runs two programs with the first's standard output piped into the second's standard input
- * (the first's standard input closed, both programs' error output discarded) and waits until
- * both have ended and the second's output, collected as text, has been read to the end. Aborting
- * kills both. Never rejects.
+ * (the first's standard input closed, the second's error output discarded, the first's given
+ * to `onErrorLine` as {@link runHelper} does) and waits until both have ended and the second's
+ * output, collected as text, has been read to the end. Aborting kills both, and so does a run
+ * without progress (see {@link HelperRunOptions.stallMs}). Never rejects.
  */
 export function runPipedHelpers(
   first: Command,
   second: Command,
-  options: { signal?: AbortSignal } = {},
+  options: Pick<HelperRunOptions, "signal" | "onErrorLine" | "stallMs"> = {},
 ): Promise<PipedRun> {
-  const { signal } = options;
+  const { signal, onErrorLine, stallMs = DEFAULT_STALL_MS } = options;
   if (signal?.aborted) return Promise.resolve({ outcome: "aborted" });
 
   return new Promise((resolve) => {
     let settled = false;
     let stdout = "";
+    const lines = errorLines(onErrorLine);
+    let watch: ProgressWatch | undefined;
+    let stalled = false;
     const settle = (run: PipedRun): void => {
       if (settled) return;
       settled = true;
+      watch?.stop();
       signal?.removeEventListener("abort", onAbort);
       resolve(run);
     };
     const helpers = helperLauncher.launchPipe(
       first,
       second,
-      { stdout: true },
+      { stdout: true, stderr: onErrorLine !== undefined },
       {
         stdout: (chunk) => {
+          watch?.heard();
           stdout += chunk;
         },
+        stderr: (chunk) => {
+          watch?.heard();
+          lines.add(chunk);
+        },
         notStarted: () => settle({ outcome: "notStarted" }),
+        started: (pids) => {
+          watch = watchProgress(pids, stallMs, () => {
+            stalled = true;
+            helpers.kill();
+          });
+        },
         exit: () => {
           if (signal?.aborted) settle({ outcome: "aborted" });
+          else if (stalled) settle({ outcome: "stalled" });
         },
         close: (code, endSignal, upstream) => {
+          lines.end();
           if (signal?.aborted) settle({ outcome: "aborted" });
+          else if (stalled) settle({ outcome: "stalled" });
           else {
             const firstEnding = upstream ?? { code: null, signal: "SIGKILL" };
             settle({

@@ -1,6 +1,5 @@
 // The local backend of a job: its analyses by the helper programs on this machine (through the
 // analysis cache, when the job has one), its pairs in a pool of worker threads.
-import { AsyncLocalStorage } from "node:async_hooks";
 import { setMaxListeners } from "node:events";
 import type { Piscina } from "piscina";
 import { deploymentSettings } from "../../config/deployment.js";
@@ -10,6 +9,7 @@ import {
   type SpeedVariant,
 } from "../../common/records.js";
 import type { AnalysisCache } from "./analysisCache.js";
+import type { AnalysisOptions } from "./analysis.js";
 import { cachedAnalyser } from "./cachedAnalysis.js";
 import { plainJob, runJob, type JobOptions } from "./comparisonJob.js";
 import type { JobBackend, JobFile } from "./jobBackend.js";
@@ -26,6 +26,8 @@ export interface ComparisonJobOptions extends JobOptions {
   workerFile?: string;
   /** Analyses kept from earlier jobs; without it every file is analysed. */
   analysisCache?: AnalysisCache;
+  /** How each file is analysed: with its samples or without, by a single decode or not. */
+  analysis?: Pick<AnalysisOptions, "samples" | "singleDecode" | "stallMs">;
 }
 
 interface LocalFile extends JobFile {
@@ -88,18 +90,13 @@ export function localBackend(
   const log = options.log ?? console.log;
   // Up to `cores` helpers at once, and the job's own listener.
   setMaxListeners(cores + 1, signal);
-  // Whether the analysis at hand is to use one decode for both programs, for the call that
-  // runs in it: one analyser (one helper identification) serves both kinds of analyses.
-  const singleDecodeHere = new AsyncLocalStorage<boolean>();
   const plain = plainJob();
   const analysisOptions = {
     helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
     tempFolder: options.tempFolder ?? defaultTempFolder(),
     signal,
     log,
-    get singleDecode() {
-      return !plain && singleDecodeHere.getStore() === true;
-    },
+    ...options.analysis,
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
@@ -121,14 +118,15 @@ export function localBackend(
       // one decode feeding both programs ends the analysis sooner, on a core of those. Both
       // lists are analysed at once: each position of each list its own temporary name.
       const temp = 2 * position + (list === "source" ? 0 : 1);
-      const result = await singleDecodeHere.run(spareCores, () => analyse(file, temp, speeds));
+      const singleDecode = options.analysis?.singleDecode ?? (!plain && spareCores);
+      const result = await analyse(file, temp, speeds, { singleDecode });
       if (isAnalysisFailure(result)) return result;
-      const { fingerprint, audio, identity, variants } = result;
+      const { fingerprint, audio, sampleCount, identity, variants } = result;
       const job: LocalFile = {
         fingerprint: sharedCopy(fingerprint),
         frames: fingerprint.length,
         audio,
-        sampleCount: audio.length,
+        sampleCount,
       };
       if (variants !== undefined) {
         job.variants = variants.map((variant) => ({ ...variant, fp: sharedCopy(variant.fp) }));

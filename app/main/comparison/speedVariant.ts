@@ -6,7 +6,16 @@ import path from "node:path";
 import { runPipedHelpers } from "./helperProcess.js";
 import { inputFile, type FileIdentity } from "./inputFile.js";
 import { parseFingerprintOutput } from "./helperOutput.js";
-import { fingerprintArgs, helperTrouble, NOT_ABSOLUTE, NOT_AUDIO, STOPPED } from "./analysis.js";
+import {
+  fingerprintArgs,
+  fingerprintTrouble,
+  helperTrouble,
+  NOT_ABSOLUTE,
+  NOT_AUDIO,
+  stalledHelpers,
+  STOPPED,
+} from "./analysis.js";
+import { SAMPLES_PER_SECOND } from "../../common/constants.js";
 import {
   isAnalysisFailure,
   type AnalysisFailure,
@@ -23,6 +32,13 @@ export interface SpeedVariantOptions {
   signal?: AbortSignal;
   /** The file's identity, when the caller has just taken it: the file is not looked at again. */
   identity?: FileIdentity;
+  /**
+   * The file's decoded samples at SAMPLES_PER_SECOND, when known: the variant's fingerprint is
+   * then checked to cover as much audio as they do, at its speed.
+   */
+  sampleCount?: number;
+  /** Both helpers without progress for this long are ended. Default: DEFAULT_STALL_MS. */
+  stallMs?: number;
 }
 
 /**
@@ -73,8 +89,8 @@ export function speedVariantArguments(speedPercent: number): string {
 /**
  * The fingerprint of `file` at the speed that undoes a change of `speedPercent`. Any failure
  * answers why: the file's own trouble, a program that could not start, a decoder that failed
- * (the file is not readable as audio) or was stopped, a fingerprinter that was stopped. fpcalc's
- * exit status is not looked at: it fails on input it still fingerprints.
+ * (the file is not readable as audio) or was stopped, a fingerprinter that was stopped, failed
+ * or fingerprinted much less than the decoded audio, helpers that made no progress for too long.
  */
 export async function analyseSpeedVariant(
   file: string,
@@ -84,7 +100,7 @@ export async function analyseSpeedVariant(
   // A relative path could be taken by the helpers as an option ("-version") or input ("-", "http:").
   if (!path.isAbsolute(file)) return NOT_ABSOLUTE;
   const rate = variantRate(speedPercent);
-  const { helpersDir, signal } = options;
+  const { helpersDir, signal, stallMs, sampleCount } = options;
   // A directory, a FIFO or a device would make a helper fail or wait for ever.
   const identity = options.identity ?? (await inputFile(file));
   if (isAnalysisFailure(identity)) return identity;
@@ -92,17 +108,24 @@ export async function analyseSpeedVariant(
   const run = await runPipedHelpers(
     { program: path.join(helpersDir, "ffmpeg"), args: decoderArgs(file, speedPercent) },
     { program: path.join(helpersDir, "fpcalc"), args: fingerprintArgs("-") },
-    { signal },
+    { signal, stallMs },
   );
   if (run.outcome === "aborted") return STOPPED;
+  if (run.outcome === "stalled") return stalledHelpers("ffmpeg and fpcalc", stallMs);
   if (run.outcome === "notStarted") {
     return { reason: "other", text: "ffmpeg or fpcalc could not be started" };
   }
   // A fingerprinter that was stopped makes the decoder fail on its closed pipe too.
   if (run.second.code === null) return helperTrouble("fpcalc", run.second);
+  // Without a count, a status that says fpcalc did not finish is all there is to go by.
+  const seconds = ((sampleCount ?? 0) / SAMPLES_PER_SECOND) * variantTimeFactor(speedPercent);
+  const trouble = fingerprintTrouble({ ending: run.second, stdout: run.stdout }, seconds);
+  // So is one that could not run: the decoder then fails on the closed pipe.
+  if (trouble !== undefined && !("short" in trouble)) return trouble;
   // A decoder that stopped early fed only a part of the file through the pipe.
   if (run.first.signal !== null) return helperTrouble("ffmpeg", run.first);
   if (run.first.code !== 0) return NOT_AUDIO;
+  if (trouble !== undefined) return trouble.short;
   return {
     speed_percent: speedPercent,
     time_factor: VARIANT_BASE_RATE / rate,
