@@ -1,6 +1,6 @@
 // What each command does once its arguments are read. Each answers the exit code.
 import path from "node:path";
-import { QueueUnreachableError, TaskFailedError } from "../cluster/clusterClient.js";
+import { ClusterError } from "../cluster/clusterClient.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
 import { runQueuedComparisonJob } from "../cluster/queuedJob.js";
 import { comparePair } from "../compareSingle/comparePair.js";
@@ -29,7 +29,7 @@ import { writeReportFile } from "./report.js";
 import { inWorkFolder, interruptible } from "./workFolder.js";
 
 export const EXIT_OK = 0;
-const EXIT_FAILED = 1;
+export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 /** `compare --skip-unreadable` left out files that could not be read, and compared the rest. */
 export const EXIT_SKIPPED = 3;
@@ -116,7 +116,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   // Standard output carries only the answer; an error pair is reported below.
   const log = (item: unknown) => {
     // The cluster's troubles in plain words; anything else as it comes.
-    if (item instanceof QueueUnreachableError || item instanceof TaskFailedError) {
+    if (item instanceof ClusterError) {
       console.error(item.message);
     } else if (!isErrorPair(item)) console.error(item);
   };
@@ -145,6 +145,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
             address: queue,
             settings: options.settings,
             withSamples: options.withAudio || options.report !== undefined,
+            noCache: !options.cache,
             onProgress,
             log,
             signal,

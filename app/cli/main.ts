@@ -1,7 +1,7 @@
 // The command line's entry point, started by bin/corvane.js. Its default similarity and core
 // count are the ones the application stored; it only reads the store, so it can run beside the
 // application.
-import os from "node:os";
+import { availableCores } from "../config/cores.js";
 import { deploymentSettings } from "../config/deployment.js";
 import { appDataDir } from "../shell/paths.js";
 import { runCli } from "./program.js";
@@ -33,6 +33,6 @@ const readSettingsStore = await loadStoreReader();
 const settings = readSettingsStore({
   folder: appDataDir(process.env),
   key: deploymentSettings().storeKey,
-  processorCount: os.cpus().length,
+  processorCount: availableCores(),
 });
 process.exitCode = await runCli(process.argv, settings);

@@ -21,9 +21,8 @@ import {
   compareCommand,
   compareSettings,
   pairCommand,
-  withOverrides,
 } from "./commands.js";
-import { workerCommand } from "./workerCommand.js";
+import { queueStatusCommand, workerCommand } from "./workerCommand.js";
 
 function integerIn(min: number, max: number): (value: string) => number {
   return (value) => {
@@ -139,7 +138,11 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
     .command("worker")
     .description("take analyses and pairs of cluster jobs from a queue until stopped")
     .requiredOption("--queue <address>", QUEUE_HELP)
-    .option("--cores <n>", "tasks run at once", integerIn(1, Infinity))
+    .option(
+      "--cores <n>",
+      "tasks run at once; default: the cores this process may use (CPU affinity, cgroup quota)",
+      integerIn(1, Infinity),
+    )
     .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
     .action(async (options) => {
       const address = queueAddress(options.queue);
@@ -147,10 +150,23 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
       setExitCode(
         await workerCommand({
           address,
-          settings: withOverrides(settings, { cores: options.cores }),
+          settings,
           cache: options.cache !== false,
+          cores: options.cores,
         }),
       );
+    });
+
+  program
+    .command("queue")
+    .description("look at a cluster's queue")
+    .command("status")
+    .description("print the workers that serve the queue, the jobs on it and the recent failures")
+    .requiredOption("--queue <address>", QUEUE_HELP)
+    .action(async (options) => {
+      const address = queueAddress(options.queue);
+      if (!address) return setExitCode(EXIT_USAGE);
+      setExitCode(await queueStatusCommand(address));
     });
 
   program

@@ -19,6 +19,8 @@ export interface QueuedJobOptions extends Pick<
   address: QueueAddress;
   /** The answer carries the files' samples (for a report, or JSON with audio). */
   withSamples: boolean;
+  /** Workers neither read nor fill any cache of analyses. */
+  noCache?: boolean;
   timing?: ClusterTiming;
 }
 
@@ -43,12 +45,23 @@ export function runQueuedComparisonJob(
   options: QueuedJobOptions,
 ): Promise<ComparisonAnswer> {
   return runJob(sources, targets, options, async () => {
-    const client = await ClusterClient.open(options.address, options.timing);
-    return queuedBackend(client, options.withSamples);
+    const log = options.log ?? console.log;
+    const client = await ClusterClient.open(options.address, options.timing, {
+      noCache: options.noCache,
+      notice: (line) => log(line),
+    });
+    // Skipped files are listed with their reasons at the end; a failing one is told here, with
+    // the machines that tried it.
+    const tell = options.skipUnreadable === true ? undefined : log;
+    return queuedBackend(client, options.withSamples, tell);
   });
 }
 
-function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<RemoteFile> {
+function queuedBackend(
+  client: ClusterClient,
+  withSamples: boolean,
+  tellUnreadable?: (line: string) => void,
+): JobBackend<RemoteFile> {
   return {
     analysesAtOnce: Infinity,
     tasksAhead: TASKS_AHEAD,
@@ -57,7 +70,10 @@ function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / TASKS_PER_JOB))),
     async analyse(list, file, position, speeds) {
       const result = await client.analyse(list, file, position, withSamples, speeds);
-      if (isAnalysisFailure(result)) return result;
+      if (isAnalysisFailure(result)) {
+        tellUnreadable?.(`${file} could not be read: ${result.text}`);
+        return result;
+      }
       const remote: RemoteFile = {
         audio: result.samples ?? NO_SAMPLES,
         sampleCount: result.sampleCount,
