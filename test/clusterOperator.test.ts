@@ -9,6 +9,7 @@ import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KEY_PREFIX, TASK_QUEUE } from "../app/cluster/protocol.js";
+import { readShared, sharedKey, storeShared } from "../app/cluster/sharedAnalyses.js";
 import { quotaCores } from "../app/config/cores.js";
 import { makeExcerpt, makeNoise, makeProgramme, makeTone } from "./support/audioFixtures.js";
 import type { AudioFixture } from "./support/audioFixtures.js";
@@ -443,5 +444,60 @@ describe("the status of a queue", () => {
     );
     expect(await status.done).toBe(1);
     expect(status.stderr()).toContain("The queue at redis://127.0.0.1:1/0 could not be read");
+  });
+});
+
+describe("analyses shared through the queue", () => {
+  it.each([
+    ["takes the fingerprints that another worker made", [], 0],
+    ["with --no-cache, analyses anew", ["--no-cache"], 2],
+  ])("a second job on another worker %s", async (_, flags, analyses) => {
+    const server = await freshRedis();
+    const args = compareArgs([programme.path], [excerpt.path], server);
+    // Two machines with the same programs (the same versions): each records its own calls.
+    const first = await worker({
+      server,
+      helpersDir: (await makeFakeHelpers({}, { parent: root })).dir,
+    });
+    const firstRun = await runCompare(args, options());
+    await first.stop();
+    const recorded = await makeFakeHelpers({}, { parent: root });
+    await worker({ server, helpersDir: recorded.dir });
+
+    const secondRun = await runCompare([...args, ...flags], options());
+
+    expect(firstRun.code).toBe(0);
+    expect(secondRun.code).toBe(0);
+    expect(secondRun.stdout).toBe(firstRun.stdout);
+    expect(await recorded.calls("fpcalc")).toHaveLength(analyses);
+  });
+
+  it("keeps within its bound, dropping the entries that expire first", async () => {
+    const server = await freshRedis();
+    const connection = client(server);
+    cleanups.push(async () => connection.disconnect());
+    const fingerprint = new Uint32Array(1000).fill(7);
+    const limits = { bytes: 9_000, ttlMs: 60_000 };
+    const keys = [1, 2, 3].map((n) =>
+      sharedKey("helpers", `/media/${n}.wav`, { size: n, mtimeMs: n, digest: String(n) }),
+    );
+    for (const key of keys) {
+      await storeShared(
+        connection,
+        key,
+        { fingerprint, sampleCount: 5, variants: new Map() },
+        limits,
+      );
+    }
+
+    const found = await Promise.all(keys.map((key) => readShared(connection, key, [], limits)));
+    expect(found.map((entry) => entry !== undefined)).toEqual([false, true, true]);
+    expect(found[2]?.fingerprint).toEqual(fingerprint);
+    expect(found[2]?.sampleCount).toBe(5);
+    expect(Number(await connection.get(`${KEY_PREFIX}:analyses:bytes`))).toBeLessThanOrEqual(
+      limits.bytes,
+    );
+    // A variant not stored is a miss: the file is analysed again with it.
+    expect(await readShared(connection, keys[2], [103], limits)).toBeUndefined();
   });
 });
