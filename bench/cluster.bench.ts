@@ -241,9 +241,11 @@ function runsText(values: readonly number[]): string {
  */
 async function lostTaskSeconds(workers: BenchWorker[], job: Promise<Timed>): Promise<number> {
   const [doomed, ...others] = workers;
+  // Only this job's lines: the earlier runs' are there too.
+  const from = doomed.lines.length;
   const running = () => {
     const started = new Set<string>();
-    for (const { line } of doomed.lines) {
+    for (const { line } of doomed.lines.slice(from)) {
       const match = / (\S+ of job \S+) (started|done) /.exec(line);
       if (match === null) continue;
       if (match[2] === "started") started.add(match[1]);
@@ -251,10 +253,9 @@ async function lostTaskSeconds(workers: BenchWorker[], job: Promise<Timed>): Pro
     }
     return started;
   };
-  // Into the pairs, where a task is about a second of work.
-  while (!doomed.lines.some(({ line }) => / p-\d+ of job .* started /.test(line))) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  // Well into the analyses, which are most of the job, with tasks running.
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  while (running().size === 0) await new Promise((resolve) => setTimeout(resolve, 20));
   const held = running();
   const killedAt = performance.now();
   doomed.child.kill("SIGKILL");
@@ -387,7 +388,7 @@ async function main(): Promise<void> {
               throw new Error("The answer with a killed worker differs from the local job's");
             }
             console.log(
-              `N = 2, one worker killed in the pairs: its task started again on the other after ${figure(recovery, 1)} s (goal ${RECOVERY_GOAL.text}), the job in ${figure(answer.seconds, 1)} s, the same answer ${load()}${missedMark(RECOVERY_GOAL, recovery)}`,
+              `N = 2, one worker killed in the middle of the job: its task started again on the other after ${figure(recovery, 1)} s (goal ${RECOVERY_GOAL.text}), the job in ${figure(answer.seconds, 1)} s, the same answer ${load()}${missedMark(RECOVERY_GOAL, recovery)}`,
             );
           }
         } finally {

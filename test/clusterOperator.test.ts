@@ -271,20 +271,40 @@ describe.skipIf(noMounts !== undefined)("machines that see the files otherwise",
 });
 
 describe("honest failures", () => {
-  it("says that the queue lost the job's data when Redis restarts without persistence", async () => {
+  it.each([
+    ["Redis restarts without persistence", (server: RedisServer) => server.restart()],
+    [
+      "the coordinator is held up past its job's time",
+      async (_: RedisServer, coordinator: CorvaneProcess) => {
+        coordinator.child.kill("SIGSTOP");
+        // The job's keys live 2 s without the coordinator's heartbeat.
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        coordinator.child.kill("SIGCONT");
+      },
+    ],
+  ])("says that the queue lost the job's data when %s", async (_, fault) => {
     const server = await freshRedis();
     const slow = await gatedHelpers();
-    const held = await worker({ server, helpersDir: slow.dir });
+    await worker({ server, helpersDir: slow.dir });
+    const coordinator = await launchCorvane(
+      ["compare", ...compareArgs([programme.path], [excerpt.path], server)],
+      options(),
+    );
+    cleanups.push(async () => coordinator.child.kill("SIGKILL"));
 
-    const job = runCompare(compareArgs([programme.path], [excerpt.path], server), options());
     await slow.waitForCalls("fpcalc", 1);
-    await server.restart();
-    const run = await job;
+    await fault(server, coordinator);
 
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain("the queue lost this job's data; is Redis persistent?");
-    expect(run.stderr).not.toContain("failed on every worker");
-    expect(lastLine(run.stderr)).toBe("Error!");
+    expect(await coordinator.done).toBe(1);
+    expect(coordinator.stderr()).toContain("the queue lost this job's data; is Redis persistent?");
+    expect(coordinator.stderr()).not.toContain("failed on every worker");
+    expect(lastLine(coordinator.stderr())).toBe("Error!");
+  });
+
+  it("logs once that it lost the queue, and that it reached it again", async () => {
+    const server = await freshRedis();
+    const held = await worker({ server });
+    await server.restart();
     await waitFor("the worker to reach the queue again", () =>
       held.stdout().includes("is reachable again"),
     );
@@ -330,17 +350,21 @@ describe("honest failures", () => {
 });
 
 describe("workers that die or lose the queue", () => {
-  it("hands a killed worker's task to another with the default hold", async () => {
+  it.each([
+    ["killed", "SIGKILL"],
+    ["frozen", "SIGSTOP"],
+  ] as const)("hands a %s worker's task to another with the default hold", async (_, signal) => {
     const slow = await gatedHelpers();
     const env = { CORVANE_QUEUE_TASK_LOCK_MS: "5000" };
     const doomed = await worker({ helpersDir: slow.dir, env });
     const expected = await localAnswer([programme.path], [excerpt.path]);
 
     const job = runCompare(compareArgs([programme.path], [excerpt.path]), options({ env }));
-    await slow.waitForCalls("fpcalc", 1);
+    await waitFor("the worker to take a task", () => doomed.stdout().includes(" started on "));
     const started = /Task (\S+) of job \S+ started/.exec(doomed.stdout())?.[1];
     const heir = await worker({ env });
-    doomed.child.kill("SIGKILL");
+    doomed.child.kill(signal);
+    cleanups.push(async () => doomed.child.kill("SIGKILL"));
     await waitFor("the task to start again", () =>
       heir.stdout().includes(`Task ${started} of job`),
     );

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
+import pLimit from "p-limit";
 import type { AnalysisFailure } from "../common/records.js";
 import type { JobSearch } from "../main/comparison/jobBackend.js";
 import { errorText, isAuthError } from "./clusterWorker.js";
@@ -104,6 +105,8 @@ export class ClusterClient {
   #lastError = "no answer";
   #unreachableSince: number | undefined = Date.now();
   readonly #options: ClusterClientOptions;
+  /** Files stamped at once: a job starts every analysis together, and files open are few. */
+  readonly #stamps = pLimit(16);
   /** The first task's priority; each task after takes the next. */
   #rank = 1;
   #queued = 0;
@@ -182,7 +185,7 @@ export class ClusterClient {
     speeds: readonly number[] = [],
   ): Promise<RemoteAnalysis | AnalysisFailure> {
     // Workers that see another file at this path refuse the task.
-    const stamp = await fileStamp(file);
+    const stamp = await this.#stamps(() => fileStamp(file));
     const task: Task = {
       kind: "analysis",
       job: this.job,

@@ -284,10 +284,6 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
     const task = queued.data;
     const tried = task.kind === "analysis" ? (task.tried ?? []) : [];
     let answer: Answer | undefined;
-    if (tried.some((attempt) => attempt.worker === name)) {
-      // This worker could not read the file: another should, unless none is left.
-      answer = await readFailed(queued, token, task as AnalysisTask, tried);
-    }
     let watch = watches.get(task.job);
     if (watch === undefined) {
       watch = { controller: new AbortController(), running: 0 };
@@ -296,6 +292,10 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
     watch.running += 1;
     try {
       if (watch.controller.signal.aborted || !(await isLive(task.job))) return;
+      if (tried.some((attempt) => attempt.worker === name)) {
+        // This worker could not read the file: another should, unless none is left.
+        answer = await readFailed(queued, token, task as AnalysisTask, tried);
+      }
       const signal = watch.controller.signal;
       const label = `${taskName(task)} of job ${task.job}`;
       if (answer === undefined) {
