@@ -8,7 +8,11 @@ import path from "node:path";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startClusterWorker } from "../app/cluster/clusterWorker.js";
 import { KEY_PREFIX, TASK_QUEUE } from "../app/cluster/protocol.js";
+import { parseQueueAddress } from "../app/cluster/queueAddress.js";
+import { runQueuedComparisonJob } from "../app/cluster/queuedJob.js";
+import { readQueueStatus, statusText } from "../app/cluster/queueStatus.js";
 import { readShared, sharedKey, storeShared } from "../app/cluster/sharedAnalyses.js";
 import { quotaCores } from "../app/config/cores.js";
 import { makeExcerpt, makeNoise, makeProgramme, makeTone } from "./support/audioFixtures.js";
@@ -459,6 +463,44 @@ describe("the status of a queue", () => {
     expect(text).toMatch(/0\/\d tasks answered \(0%\), [1-9] waiting, 1 active, 0 failed/);
     expect(text).toContain("Recent failures: 0");
     expect(status!.stderr()).toBe("");
+  });
+
+  it("lists a task that failed, with its worker and why", async () => {
+    const server = await freshRedis();
+    const address = parseQueueAddress(server.url, { CORVANE_QUEUE_PASSWORD: PASSWORD });
+    const failing = await startClusterWorker({
+      address,
+      cores: 1,
+      helpersDir: realHelpers.dir,
+      log: () => undefined,
+      workerFile: path.join(import.meta.dirname, "support", "faultyPairWorker.mjs"),
+      name: "node-7:42",
+    });
+    cleanups.push(() => failing.close(true));
+    const doomed = path.join(root, "throw.wav");
+    await fs.copyFile(tone.path, doomed);
+
+    const answer = await runQueuedComparisonJob([doomed], [excerpt.path], {
+      address,
+      withSamples: false,
+      log: () => undefined,
+    });
+    const connection = client(server);
+    cleanups.push(async () => connection.disconnect());
+    let text = "";
+    // The worker renews its record every two seconds.
+    await waitFor("the worker's count of failures", async () => {
+      text = statusText(server.url, await readQueueStatus(connection));
+      return text.includes("1 failed");
+    });
+
+    expect(answer).toEqual(["error", "Error!"]);
+    expect(text).toContain("Recent failures: 1");
+    expect(text).toMatch(
+      / {2}\S+ \S+ UTC {2}node-7:42 {2}task p-0 of job \S+: Error: This pair fails on purpose/,
+    );
+    expect(text).toContain("node-7:42  host");
+    expect(text).toContain("2 tasks done, 1 failed");
   });
 
   it("fails with a message when the queue cannot be reached", async () => {
