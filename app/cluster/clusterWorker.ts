@@ -204,6 +204,15 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
       new Error(`The queue at ${address.display} refused this worker (${errorText(error)}).`),
     );
   });
+  // A queue out of reach at start-up is waited for (it may start later), and said once.
+  let lastError = "no answer";
+  const noteWaiting = (error: unknown) => (lastError = errorText(error));
+  redis.on("error", noteWaiting);
+  const waiting = setTimeout(
+    () =>
+      log(`The queue at ${address.display} cannot be reached yet (${lastError}); waiting for it`),
+    2_000,
+  );
   try {
     await Promise.all(connections.map((each) => untilAccepted(each, address.display)));
   } catch (error) {
@@ -211,6 +220,9 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
     for (const each of connections) each.disconnect();
     await fs.rm(folder, { recursive: true, force: true });
     throw error;
+  } finally {
+    clearTimeout(waiting);
+    redis.off("error", noteWaiting);
   }
 
   const record: WorkerRecord = {
