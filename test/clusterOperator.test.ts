@@ -439,28 +439,35 @@ describe("jobs that share a queue", () => {
 describe("the status of a queue", () => {
   it("lists the workers and the running jobs with their tasks", async () => {
     const server = await freshRedis();
-    const slow = await gatedHelpers();
+    // The first source is analysed, the second waits at the gate.
+    const slow = await makeFakeHelpers(
+      { fpcalc: fake.byArgument({ [tone.path]: fake.gated("go") }) },
+      { parent: root },
+    );
+    gates.push(() => slow.openGate("go"));
     const serving = await worker({ server, helpersDir: slow.dir, cores: 1 });
     const coordinator = await launchCorvane(
       ["compare", ...compareArgs([programme.path, tone.path], [excerpt.path], server)],
       options(),
     );
     cleanups.push(async () => coordinator.child.kill("SIGKILL"));
-    await slow.waitForCalls("fpcalc", 1);
+    await slow.waitForCalls("fpcalc", 2);
 
     let status: CorvaneProcess | undefined;
     await waitFor("the job's counts", async () => {
       status = await launchCorvane(["queue", "status", "--queue", server.url], options());
       await status.done;
-      return status.stdout().includes("1 active");
+      return status.stdout().includes("files 1/3");
     });
 
     const text = status!.stdout();
     expect(text).toContain(`Queue ${server.url}`);
     expect(text).toContain("Workers: 1");
-    expect(text).toContain(`${workerName(serving)}  host ${os.hostname()}, 1 core, 0 tasks done`);
+    expect(text).toContain(`${workerName(serving)}  host ${os.hostname()}, 1 core, 1 tasks done`);
     expect(text).toContain("Jobs: 1");
-    expect(text).toMatch(/0\/\d tasks answered \(0%\), [1-9] waiting, 1 active, 0 failed/);
+    expect(text).toMatch(
+      /: \d+%, files 1\/3, pairs 0\/2; 1\/\d tasks answered \(\d+%\), \d waiting, 1 active, 0 failed/,
+    );
     expect(text).toContain("Recent failures: 0");
     expect(status!.stderr()).toBe("");
   });

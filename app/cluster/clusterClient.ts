@@ -8,7 +8,7 @@ import os from "node:os";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import pLimit from "p-limit";
-import type { AnalysisFailure } from "../common/records.js";
+import type { AnalysisFailure, ProgressReport } from "../common/records.js";
 import type { JobSearch } from "../main/comparison/jobBackend.js";
 import { errorText, isAuthError } from "./clusterWorker.js";
 import { fileStamp } from "./fileStamp.js";
@@ -111,6 +111,8 @@ export class ClusterClient {
   #rank = 1;
   #queued = 0;
   #answered = 0;
+  /** The job's progress as its coordinator last reported it. */
+  #progress = "";
   /** Workers seen at the last look; undefined before the first. */
   #workers: number | undefined;
   /** Submissions on their way, so that closing can remove what they queued. */
@@ -172,6 +174,16 @@ export class ClusterClient {
     return client;
   }
 
+  /** Keeps the job's latest progress for the queue's status. */
+  noteProgress(report: ProgressReport): void {
+    const parts = [`${Math.floor(report.progress)}%`];
+    if (report.filesTotal !== undefined)
+      parts.push(`files ${report.filesDone ?? 0}/${report.filesTotal}`);
+    if (report.pairsTotal !== undefined)
+      parts.push(`pairs ${report.pairsDone ?? 0}/${report.pairsTotal}`);
+    this.#progress = parts.join(", ");
+  }
+
   get display(): string {
     return this.#address.display;
   }
@@ -184,6 +196,9 @@ export class ClusterClient {
     withSamples: boolean,
     speeds: readonly number[] = [],
   ): Promise<RemoteAnalysis | AnalysisFailure> {
+    // Its turn is taken now, so that the analyses queue in list order whichever file is
+    // stamped first.
+    const rank = this.#rank++;
     // Workers that see another file at this path refuse the task.
     const stamp = await this.#stamps(() => fileStamp(file));
     const task: Task = {
@@ -198,7 +213,7 @@ export class ClusterClient {
       ...(speeds.length > 0 ? { speeds: [...speeds] } : {}),
       ...(stamp !== null ? { stamp } : {}),
     };
-    const answer = await this.#run([task]).then(([first]) => first);
+    const [answer] = await Promise.all(this.#runEach([task], rank));
     if ("unreadable" in answer) return answer.unreadable;
     if ("lost" in answer) throw this.#lostError(answer.lost);
     if (!("analysed" in answer)) throw new TaskFailedError(describeFailure(answer));
@@ -330,11 +345,10 @@ export class ClusterClient {
     }
   }
 
-  #run(tasks: Task[]): Promise<Answer[]> {
-    return Promise.all(this.#runEach(tasks));
-  }
-
-  #runEach(tasks: Task[]): Promise<Answer>[] {
+  /** Queues the tasks, with consecutive turns from `rank` (default: the next ones). */
+  #runEach(tasks: Task[], rank?: number): Promise<Answer>[] {
+    let next = rank ?? this.#rank;
+    if (rank === undefined) this.#rank += tasks.length;
     const answers = tasks.map(
       (task) =>
         new Promise<Answer>((resolve, reject) => {
@@ -352,7 +366,7 @@ export class ClusterClient {
           removeOnComplete: true,
           removeOnFail: true,
           attempts: TASK_ATTEMPTS,
-          priority: Math.min(PRIORITY_LIMIT, this.#rank++),
+          priority: Math.min(PRIORITY_LIMIT, next++),
         },
       })),
     );
@@ -447,7 +461,11 @@ export class ClusterClient {
       .set(liveKey(this.job), "1", "PX", ttl, "XX")
       .pexpire(dataKey(this.job), ttl)
       .pexpire(answersKey(this.job), ttl)
-      .hset(jobInfoKey(this.job), { queued: this.#queued, answered: this.#answered })
+      .hset(jobInfoKey(this.job), {
+        queued: this.#queued,
+        answered: this.#answered,
+        progress: this.#progress,
+      })
       .pexpire(jobInfoKey(this.job), ttl)
       .exec()
       .catch((error) => {

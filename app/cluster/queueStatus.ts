@@ -9,6 +9,8 @@ export interface JobStatus {
   job: string;
   host: string;
   started: number;
+  /** As the coordinator last reported it, e.g. "42%, files 5/5, pairs 3/6". */
+  progress: string;
   queued: number;
   answered: number;
   active: number;
@@ -36,6 +38,7 @@ export async function readQueueStatus(redis: Redis): Promise<QueueStatus> {
     jobs.push({
       job,
       host: info.host ?? "?",
+      progress: info.progress || "starting",
       started: number("started"),
       queued: number("queued"),
       answered: number("answered"),
@@ -73,7 +76,7 @@ export function statusText(display: string, status: QueueStatus, now = Date.now(
     const waiting = Math.max(0, job.queued - job.answered - job.active);
     const percent = job.queued === 0 ? 0 : Math.floor((100 * job.answered) / job.queued);
     lines.push(
-      `  ${job.job}  from ${job.host}, started ${clock(job.started)}: ` +
+      `  ${job.job}  from ${job.host}, started ${clock(job.started)}: ${job.progress}; ` +
         `${job.answered}/${job.queued} tasks answered (${percent}%), ` +
         `${waiting} waiting, ${job.active} active, ${job.failed} failed`,
     );

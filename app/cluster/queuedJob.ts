@@ -6,7 +6,11 @@ import {
   type JobOptions,
 } from "../main/comparison/comparisonJob.js";
 import type { JobBackend, JobFile, JobPair } from "../main/comparison/jobBackend.js";
-import { isAnalysisFailure, type PairWorkerAnswer } from "../common/records.js";
+import {
+  isAnalysisFailure,
+  type PairWorkerAnswer,
+  type ProgressReport,
+} from "../common/records.js";
 import { ClusterClient } from "./clusterClient.js";
 import type { PairMatch } from "./protocol.js";
 import type { QueueAddress } from "./queueAddress.js";
@@ -44,12 +48,19 @@ export function runQueuedComparisonJob(
   targets: readonly string[],
   options: QueuedJobOptions,
 ): Promise<ComparisonAnswer> {
-  return runJob(sources, targets, options, async () => {
+  let opened: ClusterClient | undefined;
+  // The job's progress also goes to the queue, for `corvane queue status`.
+  const onProgress = (report: ProgressReport) => {
+    opened?.noteProgress(report);
+    options.onProgress?.(report);
+  };
+  return runJob(sources, targets, { ...options, onProgress }, async () => {
     const log = options.log ?? console.log;
     const client = await ClusterClient.open(options.address, options.timing, {
       noCache: options.noCache,
       notice: (line) => log(line),
     });
+    opened = client;
     // Skipped files are listed with their reasons at the end; a failing one is told here, with
     // the machines that tried it.
     const tell = options.skipUnreadable === true ? undefined : log;
