@@ -10,7 +10,7 @@ import { openUserAnalysisCache } from "../main/comparison/analysisCache.js";
 import type { SettingsSource } from "../common/settings.js";
 import { readLeadingInteger } from "../common/readInteger.js";
 import { cacheDir } from "../shell/paths.js";
-import { EXIT_FAILED, EXIT_OK } from "./commands.js";
+import { EXIT_FAILED, EXIT_OK } from "./exitCodes.js";
 import { interruptible } from "./workFolder.js";
 
 export interface WorkerOptions {

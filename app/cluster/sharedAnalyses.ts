@@ -42,11 +42,13 @@ const variantField = (speed: number) => `v:${speed}`;
 
 // Drops the entries past their time and, while the new one would not fit, those that expire
 // soonest; then stores it. Redis's own expiry removes an entry's fields; the index and the byte
-// count follow here. Times are the server's, so that workers' clocks do not matter.
+// count follow here. Times are the server's, so that workers' clocks do not matter, in
+// microseconds (written out whole: Lua would round them), so that entries stored one after the
+// other go in that order.
 const STORE_SCRIPT = `
 local ttl, limit, bytes = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
 local time = redis.call('TIME')
-local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+local now = tonumber(time[1]) * 1000000 + tonumber(time[2])
 local function drop(key)
   local size = tonumber(redis.call('HGET', KEYS[3], key) or '0')
   redis.call('HDEL', KEYS[3], key)
@@ -55,7 +57,7 @@ local function drop(key)
   redis.call('DEL', key)
 end
 if redis.call('ZSCORE', KEYS[2], KEYS[1]) then drop(KEYS[1]) end
-for _, key in ipairs(redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', now)) do drop(key) end
+for _, key in ipairs(redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', string.format('%.0f', now))) do drop(key) end
 if bytes > limit then return 0 end
 while tonumber(redis.call('GET', KEYS[4]) or '0') + bytes > limit do
   local oldest = redis.call('ZRANGE', KEYS[2], 0, 0)
@@ -64,7 +66,7 @@ while tonumber(redis.call('GET', KEYS[4]) or '0') + bytes > limit do
 end
 redis.call('HSET', KEYS[1], unpack(ARGV, 4))
 redis.call('PEXPIRE', KEYS[1], ttl)
-redis.call('ZADD', KEYS[2], now + ttl, KEYS[1])
+redis.call('ZADD', KEYS[2], string.format('%.0f', now + ttl * 1000), KEYS[1])
 redis.call('HSET', KEYS[3], KEYS[1], bytes)
 redis.call('INCRBY', KEYS[4], bytes)
 return 1
@@ -72,9 +74,9 @@ return 1
 
 const TOUCH_SCRIPT = `
 local time = redis.call('TIME')
-local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+local now = tonumber(time[1]) * 1000000 + tonumber(time[2])
 if redis.call('PEXPIRE', KEYS[1], ARGV[1]) == 1 then
-  redis.call('ZADD', KEYS[2], 'XX', now + tonumber(ARGV[1]), KEYS[1])
+  redis.call('ZADD', KEYS[2], 'XX', string.format('%.0f', now + tonumber(ARGV[1]) * 1000), KEYS[1])
 end
 return 1
 `;
