@@ -108,12 +108,11 @@ afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-/** The progress lines without the pair names, whose order follows completion. */
 /** The progress lines without the pair's names and the times, which differ from run to run. */
 function progressFigures(run: CompareRun): string[] {
   return run.stderr
     .split("\n")
-    .filter((line) => line !== "")
+    .filter((line) => line.includes(" | files "))
     .map((line) => line.replace(/ \S+ Vs\. \S+ \|/, " |").replace(/ \| [\d:]+ elapsed.*$/, ""));
 }
 
@@ -141,6 +140,7 @@ describe("corvane compare --queue", () => {
     const [queuedLines, localLines] = [progressFigures(queued), progressFigures(local)];
     expect([queuedLines[0], queuedLines.at(-1)]).toEqual([localLines[0], localLines.at(-1)]);
     expect(queuedLines.at(-1)).toBe("100% Comparing... 6/6 | files 5/5 | pairs 6/6");
+    expect(queued.stderr).toContain(`2 workers serve the queue at ${redis.url}.`);
     expect(await queueKeys(redis)).toEqual([]);
   });
 
@@ -210,7 +210,8 @@ describe("corvane compare --queue", () => {
   });
 
   it("with --skip-unreadable, compares the files the workers read and names the others", async () => {
-    await worker(2);
+    const only = await worker(2);
+    const name = `${os.hostname()}:${only.child.pid}`;
     const gone = path.join(root, "gone.wav");
     const empty = path.join(root, "empty.mp3");
     await fs.writeFile(empty, "");
@@ -227,8 +228,8 @@ describe("corvane compare --queue", () => {
     expect(run.code).toBe(3);
     expect(run.stdout).toBe(readable.stdout);
     expect(run.stderr.split("\n").filter((line) => line.startsWith("Skipped"))).toEqual([
-      `Skipped ${gone}: missing: there is no file at this path`,
-      `Skipped ${empty}: empty: the file has no bytes`,
+      `Skipped ${gone}: missing: there is no file at this path (on ${name})`,
+      `Skipped ${empty}: empty: the file has no bytes (on ${name})`,
     ]);
   });
 
@@ -274,16 +275,16 @@ describe("a queue that cannot be reached", () => {
   });
 
   it.each([
-    ["no server listens", () => "redis://127.0.0.1:1/0", PASSWORD],
-    ["the password is wrong", () => redis.url, "not-the-password"],
-  ])("fails a job at once when %s", async (_, url, password) => {
+    ["no server listens", () => "redis://127.0.0.1:1/0", PASSWORD, "could not be reached"],
+    ["the password is wrong", () => redis.url, "not-the-password", "refused the connection"],
+  ])("fails a job at once when %s", async (_, url, password, trouble) => {
     const run = await runCompare(
       ["--source", programme.path, "--target", excerpt.path, "--queue", url()],
       options(realHelpers.dir, { CORVANE_QUEUE_PASSWORD: password }),
     );
 
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain(`The queue at ${url()} could not be reached`);
+    expect(run.stderr).toContain(`The queue at ${url()} ${trouble}`);
     expect(run.stderr).not.toContain(password);
   });
 });

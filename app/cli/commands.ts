@@ -117,10 +117,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   // Standard output carries only the answer; an error pair is reported below.
   const log = (item: unknown) => {
     // The cluster's troubles in plain words; anything else as it comes.
-    if (
-      cluster &&
-      (item instanceof cluster.QueueUnreachableError || item instanceof cluster.TaskFailedError)
-    ) {
+    if (cluster && item instanceof cluster.ClusterError) {
       console.error(item.message);
     } else if (!isErrorPair(item)) console.error(item);
   };
@@ -156,6 +153,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
         address: queue,
         settings: options.settings,
         withSamples: options.withAudio || options.report !== undefined,
+        noCache: !options.cache,
         onProgress,
         log,
         signal,

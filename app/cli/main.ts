@@ -1,7 +1,7 @@
 // The command line's entry point, started by bin/corvane.js. Its default similarity and core
 // count are the ones the application stored; it only reads the store, so it can run beside the
 // application.
-import os from "node:os";
+import { availableCores } from "../config/cores.js";
 import { runCli } from "./program.js";
 import { CliError, EXIT_FAILED } from "./exitCodes.js";
 
@@ -38,7 +38,7 @@ async function storedSettings() {
   return readSettingsStore({
     folder: appDataDir(process.env),
     key: deploymentSettings().storeKey,
-    processorCount: os.cpus().length,
+    processorCount: availableCores(),
   });
 }
 

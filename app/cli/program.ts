@@ -7,7 +7,7 @@ import { MAX_SPEED_RANGE } from "../common/search.js";
 import type { SettingsSource } from "../common/settings.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
 import { CSV_TO_STDOUT, EXIT_OK, EXIT_SKIPPED, EXIT_USAGE } from "./exitCodes.js";
-import { compareSettings, withOverrides } from "./settingOptions.js";
+import { compareSettings } from "./settingOptions.js";
 
 function integerIn(min: number, max: number): (value: string) => number {
   return (value) => {
@@ -143,7 +143,11 @@ function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) 
     .command("worker")
     .description("take analyses and pairs of cluster jobs from a queue until stopped")
     .requiredOption("--queue <address>", QUEUE_HELP)
-    .option("--cores <n>", `tasks run at once, ${CORES_HELP}`, integerIn(1, MAX_CORES))
+    .option(
+      "--cores <n>",
+      `tasks run at once, ${CORES_HELP}; default: the stored setting, at most the cores this process may use (CPU affinity, cgroup quota)`,
+      integerIn(1, MAX_CORES),
+    )
     .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
     .action(async (options) => {
       const address = await queueAddress(options.queue);
@@ -153,10 +157,24 @@ function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) 
       setExitCode(
         await workerCommand({
           address,
-          settings: withOverrides(settings, { cores: options.cores }),
+          settings,
           cache: options.cache !== false,
+          cores: options.cores,
         }),
       );
+    });
+
+  program
+    .command("queue")
+    .description("look at a cluster's queue")
+    .command("status")
+    .description("print the workers that serve the queue, the jobs on it and the recent failures")
+    .requiredOption("--queue <address>", QUEUE_HELP)
+    .action(async (options) => {
+      const address = await queueAddress(options.queue);
+      if (!address) return setExitCode(EXIT_USAGE);
+      const { queueStatusCommand } = await import("./workerCommand.js");
+      setExitCode(await queueStatusCommand(address));
     });
 
   program

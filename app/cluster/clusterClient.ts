@@ -1,17 +1,24 @@
 // The coordinator's side of a cluster job: puts the job's tasks on the queue, takes their
 // answers, keeps the job's keys alive while it runs and removes them at its end. Redis that stays
-// out of reach fails every waiting task rather than leaving the job to hang.
+// out of reach fails every waiting task rather than leaving the job to hang, and a job whose keys
+// vanished (Redis restarted without persistence) fails saying so. Jobs take turns: each task's
+// priority is its rank in its job, counted from where the queue stood when the job started.
 import { randomUUID } from "node:crypto";
+import os from "node:os";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
-import type { AnalysisFailure } from "../common/records.js";
+import pLimit from "p-limit";
+import type { AnalysisFailure, ProgressReport } from "../common/records.js";
 import type { JobSearch } from "../main/comparison/jobBackend.js";
-import { errorText } from "./clusterWorker.js";
+import { errorText, isAuthError } from "./clusterWorker.js";
+import { fileStamp } from "./fileStamp.js";
 import {
   KEY_PREFIX,
   TASK_QUEUE,
+  JOBS_KEY,
   answersKey,
   dataKey,
+  jobInfoKey,
   liveKey,
   queueJobId,
   samplesField,
@@ -26,12 +33,32 @@ import {
 } from "./protocol.js";
 import type { QueueAddress } from "./queueAddress.js";
 import { clusterTiming, type ClusterTiming } from "./timing.js";
+import { liveWorkers } from "./workerRegistry.js";
+
+/** A trouble of the cluster, told in plain words as it is. */
+export class ClusterError extends Error {}
 
 /** Redis could not be reached, or was lost for too long: the job cannot go on. */
-export class QueueUnreachableError extends Error {}
+export class QueueUnreachableError extends ClusterError {}
+
+/** Redis refused the password or the user: trying again would not help. */
+export class QueueRefusedError extends ClusterError {}
 
 /** A task that no worker could finish (it failed, or its workers kept dying on it). */
-export class TaskFailedError extends Error {}
+export class TaskFailedError extends ClusterError {}
+
+/** The job's keys are gone from Redis while it ran. */
+export class JobDataLostError extends ClusterError {}
+
+export interface ClusterClientOptions {
+  /** Workers neither read nor fill any cache of analyses. */
+  noCache?: boolean;
+  /** Lines for the operator: how many workers serve the queue, and waits for one. */
+  notice?: (line: string) => void;
+}
+
+/** BullMQ's highest priority number (the lowest priority). */
+const PRIORITY_LIMIT = 2 ** 21 - 1;
 
 export interface RemoteAnalysis {
   frames: number;
@@ -73,13 +100,30 @@ export class ClusterClient {
   #failure: Error | undefined;
   #batches = 0;
   #closed = false;
+  #closing: Promise<void> | undefined;
   #timers: NodeJS.Timeout[] = [];
   #lastError = "no answer";
   #unreachableSince: number | undefined = Date.now();
+  readonly #options: ClusterClientOptions;
+  /** Files stamped at once: a job starts every analysis together, and files open are few. */
+  readonly #stamps = pLimit(16);
+  /** The first task's priority; each task after takes the next. */
+  #rank = 1;
+  #queued = 0;
+  #answered = 0;
+  /** The job's progress as its coordinator last reported it. */
+  #progress = "";
+  /** Workers seen at the last look; undefined before the first. */
+  #workers: number | undefined;
+  /** Submissions on their way, so that closing can remove what they queued. */
+  readonly #submissions = new Set<Promise<unknown>>();
+  /** The BullMQ ids of the tasks queued and not answered yet. */
+  readonly #unanswered = new Map<string, string>();
 
-  private constructor(address: QueueAddress, timing: ClusterTiming) {
+  private constructor(address: QueueAddress, timing: ClusterTiming, options: ClusterClientOptions) {
     this.#address = address;
     this.#timing = timing;
+    this.#options = options;
     // Commands fail rather than wait for ever; the watchdog below decides when Redis is lost.
     // Reconnecting stops with the job; BullMQ's own copies of a connection keep this too.
     const base = {
@@ -90,27 +134,54 @@ export class ClusterClient {
     this.#commands = new Redis({ ...base, maxRetriesPerRequest: null });
     this.#answers = new Redis({ ...base, maxRetriesPerRequest: null });
     this.#queue = new Queue<Task>(TASK_QUEUE, { connection: this.#commands, prefix: KEY_PREFIX });
-    const noteError = (error: unknown) => (this.#lastError = errorText(error));
+    const noteError = (error: unknown) => {
+      this.#lastError = errorText(error);
+      if (isAuthError(error)) {
+        this.#failAll(
+          new QueueRefusedError(
+            `The queue at ${address.display} refused the connection (${this.#lastError}); check CORVANE_QUEUE_PASSWORD and the user in the address.`,
+          ),
+        );
+      }
+    };
     for (const redis of [this.#commands, this.#answers]) redis.on("error", noteError);
     this.#queue.on("error", noteError);
   }
 
   /** Connects and announces the job; fails when Redis cannot be reached in time. */
-  static async open(address: QueueAddress, timing = clusterTiming()): Promise<ClusterClient> {
-    const client = new ClusterClient(address, timing);
+  static async open(
+    address: QueueAddress,
+    timing = clusterTiming(),
+    options: ClusterClientOptions = {},
+  ): Promise<ClusterClient> {
+    const client = new ClusterClient(address, timing, options);
     client.#timers.push(setInterval(() => client.#watch(), Math.min(250, timing.unreachableMs)));
     try {
       await client.#untilConnected();
       await client.#whileReachable(
         client.#commands.set(liveKey(client.job), "1", "PX", timing.jobTtlMs),
       );
+      await client.#whileReachable(client.#announce());
     } catch (error) {
       await client.close();
       throw error;
     }
     client.#timers.push(setInterval(() => void client.#heartbeat(), timing.heartbeatMs));
+    client.#timers.push(setInterval(() => void client.#countWorkers(), timing.workerBeatMs));
+    // Back after a loss, the job looks at once whether Redis still holds it.
+    client.#commands.on("ready", () => void client.#heartbeat());
     void client.#takeAnswers();
     return client;
+  }
+
+  /** Keeps the job's latest progress for the queue's status. */
+  noteProgress(report: ProgressReport): void {
+    const parts = [`${Math.floor(report.progress)}%`];
+    if (report.filesTotal !== undefined)
+      parts.push(`files ${report.filesDone ?? 0}/${report.filesTotal}`);
+    if (report.pairsTotal !== undefined)
+      parts.push(`pairs ${report.pairsDone ?? 0}/${report.pairsTotal}`);
+    this.#progress = parts.join(", ");
   }
 
   get display(): string {
@@ -125,18 +196,26 @@ export class ClusterClient {
     withSamples: boolean,
     speeds: readonly number[] = [],
   ): Promise<RemoteAnalysis | AnalysisFailure> {
+    // Its turn is taken now, so that the analyses queue in list order whichever file is
+    // stamped first.
+    const rank = this.#rank++;
+    // Workers that see another file at this path refuse the task.
+    const stamp = await this.#stamps(() => fileStamp(file));
     const task: Task = {
       kind: "analysis",
       job: this.job,
       ttlMs: this.#timing.jobTtlMs,
+      ...this.#cacheOption(),
       list,
       position,
       file,
       withSamples,
       ...(speeds.length > 0 ? { speeds: [...speeds] } : {}),
+      ...(stamp !== null ? { stamp } : {}),
     };
-    const answer = await this.#run([task]).then(([first]) => first);
+    const [answer] = await Promise.all(this.#runEach([task], rank));
     if ("unreadable" in answer) return answer.unreadable;
+    if ("lost" in answer) throw this.#lostError(answer.lost);
     if (!("analysed" in answer)) throw new TaskFailedError(describeFailure(answer));
     const { frames, samples: sampleCount, variantFrames } = answer.analysed;
     if (speeds.length > 0 && variantFrames?.length !== speeds.length) {
@@ -147,7 +226,7 @@ export class ClusterClient {
     const field = samplesField(list, position);
     const key = dataKey(this.job);
     const bytes = await this.#whileReachable(this.#commands.hgetBuffer(key, field));
-    if (bytes === null) throw new TaskFailedError(`The samples of ${file} are not in the queue`);
+    if (bytes === null) throw this.#lostError(`the samples of ${file} are gone`);
     // Taken once: the queue need not hold them any longer.
     await this.#whileReachable(this.#commands.hdel(key, field));
     return { frames, sampleCount, ...variants, samples: samplesFromBytes(bytes) };
@@ -163,6 +242,7 @@ export class ClusterClient {
       kind: "pairs",
       job: this.job,
       ttlMs: this.#timing.jobTtlMs,
+      ...this.#cacheOption(),
       batch: this.#batches++,
       similarity,
       ...(search?.mode === "thorough" ? { search: "thorough" as const } : {}),
@@ -171,6 +251,7 @@ export class ClusterClient {
     }));
     return this.#runEach(tasks).map((answer) =>
       answer.then((reply) => {
+        if ("lost" in reply) throw this.#lostError(reply.lost);
         if (!("matches" in reply)) throw new TaskFailedError(describeFailure(reply));
         return reply.matches;
       }),
@@ -178,16 +259,25 @@ export class ClusterClient {
   }
 
   /** Ends the job: its keys go, so workers drop whatever of it is left. Never throws. */
-  async close(): Promise<void> {
-    if (this.#closed) return;
+  close(): Promise<void> {
+    // A second call waits for the first: the process may end once it resolves.
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
     this.#closed = true;
     for (const timer of this.#timers) clearInterval(timer);
     const reachable = this.#failure === undefined && this.#connected();
     this.#failAll(new Error("The job has ended"));
     // Unreachable, the keys are left to expire.
     if (reachable) {
+      await this.#removeTasks().catch(() => undefined);
       await this.#commands
-        .del(liveKey(this.job), dataKey(this.job), answersKey(this.job))
+        .multi()
+        .del(liveKey(this.job), dataKey(this.job), answersKey(this.job), jobInfoKey(this.job))
+        .zrem(JOBS_KEY, this.job)
+        .exec()
         .catch(() => undefined);
     }
     if (reachable) {
@@ -201,16 +291,70 @@ export class ClusterClient {
     this.#answers.disconnect();
   }
 
-  #run(tasks: Task[]): Promise<Answer[]> {
-    return Promise.all(this.#runEach(tasks));
+  #cacheOption(): { noCache?: true } {
+    return this.#options.noCache === true ? { noCache: true } : {};
   }
 
-  #runEach(tasks: Task[]): Promise<Answer>[] {
+  #lostError(detail: string): JobDataLostError {
+    return new JobDataLostError(
+      `The job failed: the queue lost this job's data; is Redis persistent? (${this.#address.display}: ${detail})`,
+    );
+  }
+
+  /**
+   * Records the job for `corvane queue status` and places it in the queue's turn: its first
+   * task ranks with the task that waits first now, so that jobs take turns from here on.
+   */
+  async #announce(): Promise<void> {
+    const [first] = await this.#queue.getJobs(["prioritized"], 0, 0, true);
+    this.#rank = Math.max(1, first?.opts.priority ?? 1);
+    const started = Date.now();
+    await this.#commands
+      .multi()
+      .hset(jobInfoKey(this.job), { host: os.hostname(), started, queued: 0, answered: 0 })
+      .pexpire(jobInfoKey(this.job), this.#timing.jobTtlMs)
+      .zadd(JOBS_KEY, started, this.job)
+      .exec();
+    await this.#countWorkers();
+  }
+
+  /** Tells how many workers serve the queue when it changes, and that the job waits without. */
+  async #countWorkers(): Promise<void> {
+    if (this.#closed || !this.#connected()) return;
+    const count = (await liveWorkers(this.#commands).catch(() => undefined))?.size;
+    if (count === undefined || count === this.#workers) return;
+    const notice = this.#options.notice ?? (() => undefined);
+    const where = `the queue at ${this.#address.display}`;
+    if (count === 0) {
+      notice(
+        `No worker serves ${where}; the job waits for one (start one with corvane worker --queue ${this.#address.display}).`,
+      );
+    } else if (this.#workers === undefined || this.#workers === 0) {
+      notice(`${count} ${count === 1 ? "worker serves" : "workers serve"} ${where}.`);
+    }
+    this.#workers = count;
+  }
+
+  /** The job's tasks still waiting leave the queue; those running end as their workers see it gone. */
+  async #removeTasks(): Promise<void> {
+    await Promise.allSettled([...this.#submissions]);
+    const ids = [...this.#unanswered.values()];
+    const CHUNK = 500;
+    for (let start = 0; start < ids.length; start += CHUNK) {
+      await Promise.allSettled(ids.slice(start, start + CHUNK).map((id) => this.#queue.remove(id)));
+    }
+  }
+
+  /** Queues the tasks, with consecutive turns from `rank` (default: the next ones). */
+  #runEach(tasks: Task[], rank?: number): Promise<Answer>[] {
+    let next = rank ?? this.#rank;
+    if (rank === undefined) this.#rank += tasks.length;
     const answers = tasks.map(
       (task) =>
         new Promise<Answer>((resolve, reject) => {
           if (this.#failure !== undefined) return reject(this.#failure);
           this.#pending.set(taskName(task), { resolve, reject, goneChecks: 0 });
+          this.#unanswered.set(taskName(task), queueJobId(task));
         }),
     );
     const queued = this.#queue.addBulk(
@@ -222,9 +366,13 @@ export class ClusterClient {
           removeOnComplete: true,
           removeOnFail: true,
           attempts: TASK_ATTEMPTS,
+          priority: Math.min(PRIORITY_LIMIT, next++),
         },
       })),
     );
+    this.#queued += tasks.length;
+    this.#submissions.add(queued);
+    void queued.catch(() => undefined).finally(() => this.#submissions.delete(queued));
     // A failed submission fails the tasks that wait for it.
     void this.#whileReachable(queued).then(
       () => {
@@ -259,6 +407,8 @@ export class ClusterClient {
       const pending = this.#pending.get(answer.task);
       if (pending === undefined) continue;
       this.#pending.delete(answer.task);
+      this.#unanswered.delete(answer.task);
+      this.#answered += 1;
       pending.resolve(answer);
     }
   }
@@ -274,6 +424,7 @@ export class ClusterClient {
     for (const [, pending] of looked) check.exists(pending.queueKey as string);
     const replies = await check.exec();
     if (replies === null) return;
+    const gone: [string, Pending][] = [];
     looked.forEach(([name, pending], i) => {
       const [error, exists] = replies[i];
       if (error !== null || exists === 1) {
@@ -282,22 +433,49 @@ export class ClusterClient {
       }
       pending.goneChecks += 1;
       if (pending.goneChecks >= GONE_CHECKS && this.#pending.get(name) === pending) {
-        this.#pending.delete(name);
-        pending.reject(new TaskFailedError(`The task ${name} failed on every worker that took it`));
+        gone.push([name, pending]);
       }
     });
+    if (gone.length === 0) return;
+    // Gone with the job's keys: Redis lost them, no worker failed.
+    const live = (await this.#commands.exists(liveKey(this.job))) === 1;
+    for (const [name, pending] of gone) {
+      this.#pending.delete(name);
+      this.#unanswered.delete(name);
+      pending.reject(
+        live
+          ? new TaskFailedError(`The task ${name} failed on every worker that took it`)
+          : this.#lostError(`the task ${name} is gone`),
+      );
+    }
   }
 
   async #heartbeat(): Promise<void> {
+    if (this.#closed || this.#failure !== undefined) return;
     await this.#lookForLostTasks().catch((error) => (this.#lastError = errorText(error)));
     const ttl = this.#timing.jobTtlMs;
-    await this.#commands
+    // XX: a live key that is gone stays gone, and tells that Redis lost the job (or that the
+    // coordinator was held up past the job's time).
+    const replies = await this.#commands
       .multi()
-      .set(liveKey(this.job), "1", "PX", ttl)
+      .set(liveKey(this.job), "1", "PX", ttl, "XX")
       .pexpire(dataKey(this.job), ttl)
       .pexpire(answersKey(this.job), ttl)
+      .hset(jobInfoKey(this.job), {
+        queued: this.#queued,
+        answered: this.#answered,
+        progress: this.#progress,
+      })
+      .pexpire(jobInfoKey(this.job), ttl)
       .exec()
-      .catch((error) => (this.#lastError = errorText(error)));
+      .catch((error) => {
+        this.#lastError = errorText(error);
+        return null;
+      });
+    const [setError, set] = replies?.[0] ?? [];
+    if (replies !== null && setError === null && set === null && !this.#closed) {
+      this.#failAll(this.#lostError("its keys are gone"));
+    }
   }
 
   #connected(): boolean {

@@ -28,6 +28,35 @@ export function answersKey(job: string): string {
   return `${KEY_PREFIX}:job:${job}:answers`;
 }
 
+/** The job's own record for `corvane queue status`: who started it, its counts of tasks. */
+export function jobInfoKey(job: string): string {
+  return `${KEY_PREFIX}:job:${job}:info`;
+}
+
+/** The jobs that run, by start time, for `corvane queue status`. */
+export const JOBS_KEY = `${KEY_PREFIX}:jobs`;
+
+/** The workers by the time each was last seen. */
+export const WORKERS_KEY = `${KEY_PREFIX}:workers`;
+
+/** One worker's record: host, cores, tasks done and failed, last seen. */
+export function workerKey(worker: string): string {
+  return `${KEY_PREFIX}:worker:${worker}`;
+}
+
+/** The latest task failures of every job, newest first, a bounded list. */
+export const FAILURES_KEY = `${KEY_PREFIX}:failures`;
+export const FAILURES_KEPT = 50;
+
+/** A recent failure as `corvane queue status` lists it. */
+export interface FailureNote {
+  at: number;
+  worker: string;
+  job: string;
+  task: string;
+  text: string;
+}
+
 export function fingerprintField(list: ListName, position: number): string {
   return `fp:${list}:${position}`;
 }
@@ -45,6 +74,24 @@ interface TaskBase {
   job: string;
   /** How long the job's keys live without the coordinator's heartbeat, in ms. */
   ttlMs: number;
+  /** Neither read nor fill any cache of analyses (`--no-cache`). */
+  noCache?: true;
+}
+
+/** What identifies a file, as the coordinator saw it: a worker that sees another refuses. */
+export interface FileStamp {
+  size: number;
+  /** Modification time, whole milliseconds. */
+  mtimeMs: number;
+  /** A digest of the file's size, start, middle and end (see fileStamp). */
+  digest: string;
+}
+
+/** One worker's failure to read a task's file. */
+export interface ReadAttempt {
+  worker: string;
+  reason: AnalysisFailure["reason"];
+  text: string;
 }
 
 export interface AnalysisTask extends TaskBase {
@@ -56,6 +103,10 @@ export interface AnalysisTask extends TaskBase {
   withSamples: boolean;
   /** Make and store the file's variants at these speeds too (percent); absent: none. */
   speeds?: number[];
+  /** Absent when the coordinator could not read the file itself. */
+  stamp?: FileStamp;
+  /** The workers that could not read the file so far: the task goes to another. */
+  tried?: ReadAttempt[];
 }
 
 export interface PairFile {
@@ -108,7 +159,9 @@ export type Answer =
   | { task: string; unreadable: AnalysisFailure }
   | { task: string; matches: (PairMatch | null)[] }
   /** The task failed in a way that is no fault of the file: the job answers "Error!". */
-  | { task: string; failure: string };
+  | { task: string; failure: string }
+  /** The job's data is gone from Redis (a restart without persistence, or its keys expired). */
+  | { task: string; lost: string };
 
 export function fingerprintBytes(fingerprint: Uint32Array): Buffer {
   return Buffer.from(fingerprint.buffer, fingerprint.byteOffset, fingerprint.byteLength);

@@ -6,7 +6,11 @@ import {
   type JobOptions,
 } from "../main/comparison/comparisonJob.js";
 import type { JobBackend, JobFile, JobPair } from "../main/comparison/jobBackend.js";
-import { isAnalysisFailure, type PairWorkerAnswer } from "../common/records.js";
+import {
+  isAnalysisFailure,
+  type PairWorkerAnswer,
+  type ProgressReport,
+} from "../common/records.js";
 import { ClusterClient } from "./clusterClient.js";
 import type { PairMatch } from "./protocol.js";
 import type { QueueAddress } from "./queueAddress.js";
@@ -19,6 +23,8 @@ export interface QueuedJobOptions extends Pick<
   address: QueueAddress;
   /** The answer carries the files' samples (for a report, or JSON with audio). */
   withSamples: boolean;
+  /** Workers neither read nor fill any cache of analyses. */
+  noCache?: boolean;
   timing?: ClusterTiming;
 }
 
@@ -42,13 +48,31 @@ export function runQueuedComparisonJob(
   targets: readonly string[],
   options: QueuedJobOptions,
 ): Promise<ComparisonAnswer> {
-  return runJob(sources, targets, options, async () => {
-    const client = await ClusterClient.open(options.address, options.timing);
-    return queuedBackend(client, options.withSamples);
+  let opened: ClusterClient | undefined;
+  // The job's progress also goes to the queue, for `corvane queue status`.
+  const onProgress = (report: ProgressReport) => {
+    opened?.noteProgress(report);
+    options.onProgress?.(report);
+  };
+  return runJob(sources, targets, { ...options, onProgress }, async () => {
+    const log = options.log ?? console.log;
+    const client = await ClusterClient.open(options.address, options.timing, {
+      noCache: options.noCache,
+      notice: (line) => log(line),
+    });
+    opened = client;
+    // Skipped files are listed with their reasons at the end; a failing one is told here, with
+    // the machines that tried it.
+    const tell = options.skipUnreadable === true ? undefined : log;
+    return queuedBackend(client, options.withSamples, tell);
   });
 }
 
-function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<RemoteFile> {
+function queuedBackend(
+  client: ClusterClient,
+  withSamples: boolean,
+  tellUnreadable?: (line: string) => void,
+): JobBackend<RemoteFile> {
   return {
     analysesAtOnce: Infinity,
     tasksAhead: TASKS_AHEAD,
@@ -57,7 +81,10 @@ function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / TASKS_PER_JOB))),
     async analyse(list, file, position, speeds) {
       const result = await client.analyse(list, file, position, withSamples, speeds);
-      if (isAnalysisFailure(result)) return result;
+      if (isAnalysisFailure(result)) {
+        tellUnreadable?.(`${file} could not be read: ${result.text}`);
+        return result;
+      }
       const remote: RemoteFile = {
         audio: result.samples ?? NO_SAMPLES,
         sampleCount: result.sampleCount,

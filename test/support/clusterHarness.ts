@@ -3,6 +3,7 @@
 // cluster's timings shortened so that stalls and expiry show within seconds.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -28,6 +29,13 @@ export interface LaunchOptions {
   root: string;
   helpersDir: string;
   env?: Record<string, string>;
+  /**
+   * Shell commands run as root in a mount namespace of the process's own before it starts
+   * (unshare -m), e.g. a tmpfs over a folder: a machine without that mount, or with another file.
+   */
+  mounts?: string;
+  /** A command that starts the process, e.g. ["taskset", "-c", "0"]. */
+  prefix?: string[];
 }
 
 export async function launchCorvane(
@@ -39,7 +47,11 @@ export async function launchCorvane(
   const config = path.join(home, "config");
   const cache = path.join(home, "cache");
   await Promise.all([fs.mkdir(tmp), fs.mkdir(config), fs.mkdir(cache)]);
-  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+  let command = [...(options.prefix ?? []), process.execPath, LAUNCHER, ...args];
+  if (options.mounts !== undefined) {
+    command = ["unshare", "-m", "sh", "-c", `${options.mounts} && exec "$@"`, "sh", ...command];
+  }
+  const child = spawn(command[0], command.slice(1), {
     env: {
       ...process.env,
       ...TEST_TIMING_ENV,
@@ -75,6 +87,23 @@ export async function waitFor(
 export interface WorkerProcess extends CorvaneProcess {
   /** SIGTERM, then SIGKILL if it lingers; waits for the end. */
   stop(): Promise<void>;
+}
+
+/** Why no process can have mounts of its own here; undefined when one can. */
+export async function mountsUnavailable(): Promise<string | undefined> {
+  const trial = spawn("unshare", ["-m", "sh", "-c", "mount -t tmpfs none /mnt"], {
+    stdio: "ignore",
+  });
+  const code = await new Promise<number | null>((resolve) => {
+    trial.on("error", () => resolve(-1));
+    trial.on("close", (exit) => resolve(exit));
+  });
+  return code === 0 ? undefined : "unshare -m with a tmpfs mount does not work here (not root?)";
+}
+
+/** This worker's name in logs and answers, as the worker gives it. */
+export function workerName(worker: CorvaneProcess): string {
+  return `${os.hostname()}:${worker.child.pid}`;
 }
 
 /** A `corvane worker` that has said it is ready. */

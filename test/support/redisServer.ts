@@ -16,6 +16,8 @@ export interface RedisServer {
   url: string;
   /** Ends the server (SIGTERM, then SIGKILL) and waits for it. Safe to call twice. */
   stop(): Promise<void>;
+  /** Stops the server and starts a new one on the same port: without persistence, empty. */
+  restart(): Promise<void>;
 }
 
 export interface RedisOptions {
@@ -59,20 +61,30 @@ export async function startRedis(parent: string, options: RedisOptions = {}): Pr
       if (attempt < 4) continue;
       throw new Error(`redis-server did not start:\n${output}`);
     }
+    let current = child;
     let stopping: Promise<void> | undefined;
-    return {
+    const server: RedisServer = {
       port,
       pid: child.pid as number,
       url: `redis://127.0.0.1:${port}/0`,
       stop() {
         stopping ??= (async () => {
-          child.kill("SIGTERM");
-          const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
-          await ended(child);
+          current.kill("SIGTERM");
+          const timer = setTimeout(() => current.kill("SIGKILL"), 5_000);
+          await ended(current);
           clearTimeout(timer);
         })();
         return stopping;
       },
+      async restart() {
+        await server.stop();
+        const again = await startOnce(dir, port, options);
+        if (!again.ready) throw new Error(`redis-server did not start again:\n${again.output}`);
+        current = again.child;
+        server.pid = again.child.pid as number;
+        stopping = undefined;
+      },
     };
+    return server;
   }
 }

@@ -1,5 +1,5 @@
 // The settings a comparison job reads at its start, and those of a fresh installation.
-import os from "node:os";
+import { availableCores } from "../../config/cores.js";
 import { START_SIMILARITY } from "../../common/constants.js";
 import { readLeadingInteger } from "../../common/readInteger.js";
 import { readSearchMode, readSpeedRange, speedSteps, START_SEARCH } from "../../common/search.js";
@@ -13,7 +13,7 @@ export const defaultSettingsSource: SettingsSource = {
       case "similarity":
         return START_SIMILARITY;
       case "cores":
-        return os.cpus().length;
+        return availableCores();
       case "search":
         return START_SEARCH;
       case "speed_range":
