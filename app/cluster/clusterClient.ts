@@ -4,9 +4,17 @@
 import { randomUUID } from "node:crypto";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
+import { SAMPLES_PER_SECOND } from "../common/constants.js";
 import type { AnalysisFailure } from "../common/records.js";
 import type { JobSearch } from "../main/comparison/jobBackend.js";
 import { errorText } from "./clusterWorker.js";
+import {
+  analysisCheck,
+  pairsCheck,
+  readAnswer,
+  storedLengthsFault,
+  type AnswerCheck,
+} from "./answerCheck.js";
 import {
   KEY_PREFIX,
   TASK_QUEUE,
@@ -56,6 +64,11 @@ interface Pending {
   queueKey?: string;
   /** Looks in a row that found the task gone from the queue without its answer. */
   goneChecks: number;
+  task: Task;
+  /** What its answer must be like to be taken. */
+  check: AnswerCheck;
+  /** Why the last answer to it was ignored. */
+  ignored?: string;
 }
 
 // A task gone from the queue (failed for good) without an answer, this many looks in a row,
@@ -76,10 +89,22 @@ export class ClusterClient {
   #timers: NodeJS.Timeout[] = [];
   #lastError = "no answer";
   #unreachableSince: number | undefined = Date.now();
+  readonly #log: (line: string) => void;
+  /** Each analysed file's length in seconds, by list and position, for checking its pairs. */
+  readonly #seconds = new Map<string, number>();
 
-  private constructor(address: QueueAddress, timing: ClusterTiming) {
+  readonly #checkMatches: boolean;
+
+  private constructor(
+    address: QueueAddress,
+    timing: ClusterTiming,
+    log: (line: string) => void,
+    checkMatches: boolean,
+  ) {
     this.#address = address;
     this.#timing = timing;
+    this.#log = log;
+    this.#checkMatches = checkMatches;
     // Commands fail rather than wait for ever; the watchdog below decides when Redis is lost.
     // Reconnecting stops with the job; BullMQ's own copies of a connection keep this too.
     const base = {
@@ -95,9 +120,17 @@ export class ClusterClient {
     this.#queue.on("error", noteError);
   }
 
-  /** Connects and announces the job; fails when Redis cannot be reached in time. */
-  static async open(address: QueueAddress, timing = clusterTiming()): Promise<ClusterClient> {
-    const client = new ClusterClient(address, timing);
+  /**
+   * Connects and announces the job; fails when Redis cannot be reached in time. `log` is told
+   * each answer that is ignored; `checkMatches` false takes any matches of the right number.
+   */
+  static async open(
+    address: QueueAddress,
+    timing = clusterTiming(),
+    log: (line: string) => void = (line) => console.error(line),
+    checkMatches = true,
+  ): Promise<ClusterClient> {
+    const client = new ClusterClient(address, timing, log, checkMatches);
     client.#timers.push(setInterval(() => client.#watch(), Math.min(250, timing.unreachableMs)));
     try {
       await client.#untilConnected();
@@ -139,6 +172,7 @@ export class ClusterClient {
     if ("unreadable" in answer) return answer.unreadable;
     if (!("analysed" in answer)) throw new TaskFailedError(describeFailure(answer));
     const { frames, samples: sampleCount, variantFrames } = answer.analysed;
+    this.#seconds.set(`${list}:${position}`, sampleCount / SAMPLES_PER_SECOND);
     if (speeds.length > 0 && variantFrames?.length !== speeds.length) {
       throw new TaskFailedError(`The variants of ${file} are not in the queue`);
     }
@@ -210,7 +244,8 @@ export class ClusterClient {
       (task) =>
         new Promise<Answer>((resolve, reject) => {
           if (this.#failure !== undefined) return reject(this.#failure);
-          this.#pending.set(taskName(task), { resolve, reject, goneChecks: 0 });
+          const check = this.#answerCheck(task);
+          this.#pending.set(taskName(task), { resolve, reject, goneChecks: 0, task, check });
         }),
     );
     const queued = this.#queue.addBulk(
@@ -254,10 +289,22 @@ export class ClusterClient {
         continue;
       }
       if (reply === null) continue;
-      const answer = JSON.parse(reply[1]) as Answer;
+      const answer = readAnswer(reply[1]);
+      if ("fault" in answer) {
+        this.#log(`Ignored an answer from the queue: ${answer.fault}`);
+        continue;
+      }
       // A task handed out again after a stall may answer twice; the first answer counts.
       const pending = this.#pending.get(answer.task);
       if (pending === undefined) continue;
+      const fault = await this.#answerFault(answer, pending);
+      if (fault !== undefined) {
+        // The task stays unanswered: a valid answer may still come, or it fails as lost.
+        pending.ignored = fault;
+        this.#log(`Ignored an answer to the task ${answer.task} from the queue: ${fault}`);
+        continue;
+      }
+      if (this.#pending.get(answer.task) !== pending) continue;
       this.#pending.delete(answer.task);
       pending.resolve(answer);
     }
@@ -283,9 +330,41 @@ export class ClusterClient {
       pending.goneChecks += 1;
       if (pending.goneChecks >= GONE_CHECKS && this.#pending.get(name) === pending) {
         this.#pending.delete(name);
-        pending.reject(new TaskFailedError(`The task ${name} failed on every worker that took it`));
+        const why =
+          pending.ignored === undefined
+            ? "failed on every worker that took it"
+            : `has no valid answer (the last was ignored: ${pending.ignored})`;
+        pending.reject(new TaskFailedError(`The task ${name} ${why}`));
       }
     });
+  }
+
+  #answerCheck(task: Task): AnswerCheck {
+    if (task.kind === "analysis") return analysisCheck(task.speeds ?? []);
+    // Pairs are handed out only once both files are analysed here.
+    const seconds = (list: ListName, position: number) =>
+      this.#seconds.get(`${list}:${position}`) ?? 0;
+    const extents = task.pairs.map(({ source, target }) => ({
+      sourceSeconds: seconds("source", source.position),
+      targetSeconds: seconds("target", target.position),
+    }));
+    const thorough = task.search === "thorough";
+    return pairsCheck(extents, thorough, task.speeds ?? [], this.#checkMatches);
+  }
+
+  /** What is wrong with an answer to a task of this job, if anything. */
+  async #answerFault(answer: Answer, pending: Pending): Promise<string | undefined> {
+    const fault = pending.check(answer);
+    if (fault !== undefined || !("analysed" in answer)) return fault;
+    const task = pending.task;
+    if (task.kind !== "analysis") return undefined;
+    try {
+      return await this.#whileReachable(
+        storedLengthsFault(this.#commands, dataKey(this.job), task, answer.analysed),
+      );
+    } catch (error) {
+      return `its data could not be looked at (${errorText(error)})`;
+    }
   }
 
   async #heartbeat(): Promise<void> {

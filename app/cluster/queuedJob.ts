@@ -20,6 +20,8 @@ export interface QueuedJobOptions extends Pick<
   /** The answer carries the files' samples (for a report, or JSON with audio). */
   withSamples: boolean;
   timing?: ClusterTiming;
+  /** Take any pair answers of the right number: for tests whose pair threads echo their tasks. */
+  uncheckedMatches?: boolean;
 }
 
 interface RemoteFile extends JobFile {
@@ -43,7 +45,12 @@ export function runQueuedComparisonJob(
   options: QueuedJobOptions,
 ): Promise<ComparisonAnswer> {
   return runJob(sources, targets, options, async () => {
-    const client = await ClusterClient.open(options.address, options.timing);
+    const client = await ClusterClient.open(
+      options.address,
+      options.timing,
+      options.log,
+      options.uncheckedMatches !== true,
+    );
     return queuedBackend(client, options.withSamples);
   });
 }
