@@ -141,6 +141,12 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
     .requiredOption("--queue <address>", QUEUE_HELP)
     .option("--cores <n>", "tasks run at once", integerIn(1, Infinity))
     .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
+    .option(
+      "--allow <folder>",
+      "analyse only files inside this folder, links resolved (repeatable); without it, any file this machine can read",
+      (folder: string, folders: string[]) => [...folders, folder],
+      [] as string[],
+    )
     .action(async (options) => {
       const address = queueAddress(options.queue);
       if (!address) return setExitCode(EXIT_USAGE);
@@ -149,6 +155,7 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
           address,
           settings: withOverrides(settings, { cores: options.cores }),
           cache: options.cache !== false,
+          allow: options.allow,
         }),
       );
     });

@@ -30,6 +30,7 @@ import {
   type PairMatch,
   type Task,
 } from "./protocol.js";
+import { refusal } from "./allowedFolders.js";
 import type { QueueAddress } from "./queueAddress.js";
 import { clusterTiming, type ClusterTiming } from "./timing.js";
 
@@ -45,6 +46,8 @@ export interface ClusterWorkerOptions {
   workerFile?: string;
   /** This machine's analyses kept from earlier tasks; without it every file is analysed. */
   analysisCache?: AnalysisCache;
+  /** Analyse only files inside these folders (links resolved, see resolveAllowedFolders). */
+  allowedFolders?: string[];
 }
 
 export interface ClusterWorker {
@@ -123,6 +126,11 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
 
   let analyses = 0;
   const analyse = async (task: AnalysisTask, signal: AbortSignal): Promise<Answer> => {
+    const refused = await refusal(task.file, options.allowedFolders);
+    if (refused !== undefined) {
+      log(`Refused ${task.file} of job ${task.job}: ${refused.text}`);
+      return { task: taskName(task), unreadable: refused };
+    }
     analyses += 1;
     const analyser = cachedAnalyser(
       options.analysisCache,
@@ -230,7 +238,12 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
   worker.on("error", (error) => connectionState.note(error));
   void worker.run().catch((error) => log(`The worker stopped: ${String(error)}`));
   await worker.waitUntilReady();
-  log(`Corvane worker ready: ${address.display}, ${cores} ${cores === 1 ? "core" : "cores"}`);
+  const confined = options.allowedFolders?.length
+    ? `, reading only ${options.allowedFolders.join(", ")}`
+    : "";
+  log(
+    `Corvane worker ready: ${address.display}, ${cores} ${cores === 1 ? "core" : "cores"}${confined}`,
+  );
 
   let closing: Promise<void> | undefined;
   return {

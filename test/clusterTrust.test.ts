@@ -1,7 +1,8 @@
-// The coordinator reads its answers from Redis, where anyone who reaches the server can push
-// anything: answers that are no JSON, no answer, or an answer whose counts no file could have
-// are ignored and logged, and a task whose only answer is such stays unanswered and fails the
-// job, never giving a wrong result.
+// Redis as a trust boundary. Anyone who reaches the server can push anything: answers that are no
+// JSON, no answer, or an answer whose counts no file could have are ignored and logged by the
+// coordinator, and a task whose only answer is such fails the job, never giving a wrong result.
+// And anyone can queue a task naming any path: a worker given --allow analyses only the files
+// inside its folders.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -34,6 +35,7 @@ let redis: RedisServer;
 let programme: AudioFixture;
 let excerpt: AudioFixture;
 let local: string;
+let media: string;
 const cleanups: (() => Promise<unknown>)[] = [];
 
 function options(): LaunchOptions {
@@ -46,7 +48,7 @@ function args(): string[] {
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-answers-test-"));
-  const media = path.join(root, "media");
+  media = path.join(root, "media");
   await fs.mkdir(media);
   [helpers, redis, programme] = await Promise.all([
     makeRealHelpers({ parent: root }),
@@ -239,5 +241,73 @@ describe("answers read from the queue", () => {
       "The task p-0 has no valid answer (the last was ignored: pair 1 of the task: similarities out of 0 to 100)",
     );
     expect(run.stderr.trim().split("\n").at(-1)).toBe("Error!");
+  });
+});
+
+describe("a worker given --allow", () => {
+  async function confinedWorker(folders: string[]) {
+    const worker = await launchCorvane(
+      ["worker", "--queue", redis.url, "--cores", "2", ...folders.flatMap((f) => ["--allow", f])],
+      options(),
+    );
+    cleanups.push(async () => {
+      worker.child.kill("SIGTERM");
+      await worker.done;
+    });
+    await waitFor("the worker to be ready", () => worker.stdout().includes("Corvane worker ready"));
+    return worker;
+  }
+
+  it("refuses every file outside its folders, links resolved, naming the file and the machine", async () => {
+    const outside = path.join(root, "private");
+    await fs.mkdir(outside, { recursive: true });
+    const secret = path.join(outside, "secret.mp3");
+    await fs.copyFile(excerpt.path, secret);
+    await fs.chmod(secret, 0o600);
+    const linkedMedia = path.join(root, "linked-media");
+    await fs.symlink(media, linkedMedia);
+    await fs.symlink(secret, path.join(media, "link.mp3"));
+    await fs.symlink(outside, path.join(media, "private"));
+    const worker = await confinedWorker([linkedMedia]);
+    const refused = `refused by the worker on ${os.hostname()}: outside the folders it may read (--allow)`;
+    // [target, why it is left out]
+    const cases: [string, string][] = [
+      [secret, refused],
+      [path.join(media, "link.mp3"), refused],
+      [path.join(media, "private", "secret.mp3"), refused],
+      [path.join(media, "missing.mp3"), "missing: there is no file at this path"],
+    ];
+
+    const run = await runCompare(
+      [
+        ...["--source", programme.path, "--target", excerpt.path, ...cases.map(([file]) => file)],
+        ...["--json", "--with-audio", "--skip-unreadable", "--queue", redis.url],
+      ],
+      options(),
+    );
+
+    expect(run.code).toBe(3);
+    expect(run.stdout).toBe(local);
+    expect(run.stderr.split("\n").filter((line) => line.startsWith("Skipped"))).toEqual(
+      cases.map(([file, why]) => `Skipped ${file}: ${why}`),
+    );
+    const told = worker
+      .stdout()
+      .split("\n")
+      .filter((line) => line.startsWith("Refused"));
+    expect(told).toHaveLength(3);
+    cases.slice(0, 3).forEach(([file], i) => expect(told[i]).toContain(`Refused ${file} `));
+    expect(told.every((line) => line.endsWith(refused))).toBe(true);
+    expect(worker.stdout()).toContain(`reading only ${media}`);
+  });
+
+  it("will not start with a folder that is not there", async () => {
+    const run = await launchCorvane(
+      ["worker", "--queue", redis.url, "--allow", path.join(root, "nowhere")],
+      options(),
+    );
+
+    expect(await run.done).toBe(2);
+    expect(run.stderr()).toContain(`--allow ${path.join(root, "nowhere")}: there is no folder`);
   });
 });
