@@ -71,6 +71,8 @@ export interface CompareOptions {
   targets: string[];
   settings: SettingsSource;
   json: boolean;
+  /** Write each record as a line of JSON as soon as it is known, in queue order. */
+  jsonl?: boolean;
   withAudio: boolean;
   /** Where to write the PDF report of the results too. */
   report?: string;
@@ -127,6 +129,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
     ? { skipUnreadable: true, onFailures: (failures: FileFailure[]) => (skipped = failures) }
     : {};
   const queue = options.queue;
+  const onRecord = options.jsonl ? jsonLineWriter(options.withAudio) : undefined;
   // A cluster's workers keep their own caches: the coordinator analyses nothing.
   const answer = await withCache(options.cache && queue === undefined, (analysisCache) =>
     inWorkFolder((tempFolder, signal) =>
@@ -139,6 +142,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
             log,
             signal,
             analysisCache,
+            onRecord,
             ...skipping,
           })
         : runQueuedComparisonJob(sources, targets, {
@@ -148,6 +152,9 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
             onProgress,
             log,
             signal,
+            onRecord,
+            // Written one by one, the records need no file's samples held in memory.
+            ...(onRecord && options.report === undefined ? { samplesFolder: tempFolder } : {}),
             ...skipping,
           }),
     ),
@@ -158,7 +165,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
     return EXIT_FAILED;
   }
   if (options.csv === CSV_TO_STDOUT) process.stdout.write(resultsCsv(answer));
-  else {
+  else if (!options.jsonl) {
     process.stdout.write(
       options.json
         ? jsonList(answer.map((r) => resultAsJson(r, options.withAudio)))
@@ -196,6 +203,13 @@ function writeText(stream: NodeJS.WritableStream, text: string): Promise<void> {
     stream.once("error", reject);
     stream.end(text, "utf8", () => resolve());
   });
+}
+
+/** Writes each record as one line of JSON; on a pipe or a file each write is done at once. */
+function jsonLineWriter(withAudio: boolean): (record: ComparisonResult) => void {
+  return (record) => {
+    process.stdout.write(JSON.stringify(resultAsJson(record, withAudio)) + "\n");
+  };
 }
 
 function jsonList(items: unknown): string {

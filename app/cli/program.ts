@@ -90,7 +90,11 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
       percentUpTo(MAX_SPEED_RANGE),
     )
     .option("--json", "print the results as JSON, without the sample lists")
-    .option("--with-audio", "with --json: keep the sample lists as number arrays")
+    .option(
+      "--jsonl",
+      "print each result as a line of JSON as soon as it is known, in the results' order; a job that fails later leaves the lines written and exits 1",
+    )
+    .option("--with-audio", "with --json or --jsonl: keep the sample lists as number arrays")
     .option("--report <file>", "also write the results as a PDF report to this file")
     .option(
       "--csv <file>",
@@ -113,10 +117,13 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
     .action(async (options) => {
       const queue = queueAddress(options.queue);
       if (queue === null) return setExitCode(EXIT_USAGE);
-      if (options.csv === CSV_TO_STDOUT && options.json === true) {
-        process.stderr.write(
-          `error: --json and --csv ${CSV_TO_STDOUT} both write standard output\n`,
-        );
+      const stdoutWriters = [
+        options.json === true && "--json",
+        options.jsonl === true && "--jsonl",
+        options.csv === CSV_TO_STDOUT && `--csv ${CSV_TO_STDOUT}`,
+      ].filter((name) => name !== false);
+      if (stdoutWriters.length > 1) {
+        process.stderr.write(`error: ${stdoutWriters.join(" and ")} both write standard output\n`);
         return setExitCode(EXIT_USAGE);
       }
       setExitCode(
@@ -125,6 +132,7 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
           targets: options.target,
           settings: compareSettings(settings, options),
           json: options.json === true,
+          jsonl: options.jsonl === true,
           withAudio: options.withAudio === true,
           report: options.report,
           csv: options.csv,

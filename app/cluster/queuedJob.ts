@@ -6,20 +6,30 @@ import {
   type JobOptions,
 } from "../main/comparison/comparisonJob.js";
 import type { JobBackend, JobFile, JobPair } from "../main/comparison/jobBackend.js";
-import { isAnalysisFailure, type PairWorkerAnswer } from "../common/records.js";
+import {
+  isAnalysisFailure,
+  type ComparisonResult,
+  type PairWorkerAnswer,
+} from "../common/records.js";
 import { ClusterClient } from "./clusterClient.js";
 import type { PairMatch } from "./protocol.js";
 import type { QueueAddress } from "./queueAddress.js";
+import { SpilledSamples } from "./spilledSamples.js";
 import type { ClusterTiming } from "./timing.js";
 
 export interface QueuedJobOptions extends Pick<
   JobOptions,
-  "settings" | "onProgress" | "log" | "signal" | "onFailures" | "skipUnreadable"
+  "settings" | "onProgress" | "log" | "signal" | "onFailures" | "skipUnreadable" | "onRecord"
 > {
   address: QueueAddress;
   /** The answer carries the files' samples (for a report, or JSON with audio). */
   withSamples: boolean;
   timing?: ClusterTiming;
+  /**
+   * Keep the files' samples in this folder rather than in memory: the records told to
+   * `onRecord` get them back one at a time, and the answer's records have none.
+   */
+  samplesFolder?: string;
   /** Take any pair answers of the right number: for tests whose pair threads echo their tasks. */
   uncheckedMatches?: boolean;
 }
@@ -44,18 +54,28 @@ export function runQueuedComparisonJob(
   targets: readonly string[],
   options: QueuedJobOptions,
 ): Promise<ComparisonAnswer> {
-  return runJob(sources, targets, options, async () => {
+  const spill =
+    options.withSamples && options.samplesFolder !== undefined
+      ? new SpilledSamples(options.samplesFolder)
+      : undefined;
+  const told = options.onRecord;
+  const onRecord = spill && told ? (record: ComparisonResult) => told(spill.fill(record)) : told;
+  return runJob(sources, targets, { ...options, onRecord }, async () => {
     const client = await ClusterClient.open(
       options.address,
       options.timing,
       options.log,
       options.uncheckedMatches !== true,
     );
-    return queuedBackend(client, options.withSamples);
+    return queuedBackend(client, options.withSamples, spill);
   });
 }
 
-function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<RemoteFile> {
+function queuedBackend(
+  client: ClusterClient,
+  withSamples: boolean,
+  spill: SpilledSamples | undefined,
+): JobBackend<RemoteFile> {
   return {
     analysesAtOnce: Infinity,
     tasksAhead: TASKS_AHEAD,
@@ -65,8 +85,11 @@ function queuedBackend(client: ClusterClient, withSamples: boolean): JobBackend<
     async analyse(list, file, position, speeds) {
       const result = await client.analyse(list, file, position, withSamples, speeds);
       if (isAnalysisFailure(result)) return result;
+      if (spill !== undefined && result.samples !== undefined) {
+        await spill.put(list, file, position, result.samples);
+      }
       const remote: RemoteFile = {
-        audio: result.samples ?? NO_SAMPLES,
+        audio: (spill === undefined && result.samples) || NO_SAMPLES,
         sampleCount: result.sampleCount,
         frames: result.frames,
         position,

@@ -17,6 +17,7 @@ import type { JobBackend, JobFile } from "./jobBackend.js";
 import { defaultSettingsSource, readJobSettings } from "./jobSettings.js";
 import { PairCollector } from "./pairCollector.js";
 import { handOutPairs, PairQueue } from "./pairHandOut.js";
+import { RecordsInOrder } from "./recordsInOrder.js";
 
 export type { ComparisonAnswer };
 
@@ -43,6 +44,11 @@ export interface JobOptions {
    * answering the first failure's error pair; the failures are told to `onFailures` as usual.
    */
   skipUnreadable?: boolean;
+  /**
+   * Told each record as soon as it is known in queue order (every pair before it compared),
+   * numbered as in the answer; the answer still lists them all at the end.
+   */
+  onRecord?: (record: ComparisonResult) => void;
 }
 
 export { JOB_CANCELLED };
@@ -112,6 +118,7 @@ export async function runJob<F extends JobFile>(
 
     const files = sources.length + targets.length;
     const collector = new PairCollector<F>(queue.length, onProgress, files);
+    const inOrder = options.onRecord && new RecordsInOrder(options.onRecord);
     await handOutPairs({
       pairs: queue.length,
       limits: {
@@ -124,7 +131,10 @@ export async function runJob<F extends JobFile>(
         const task = queue.slice(start, end);
         return { task, answers: await work.comparePairs(task, similarity, search) };
       },
-      collect: (start, _end, { task, answers }) => collector.take(start, task, answers),
+      collect: (start, end, { task, answers }) => {
+        const found = collector.take(start, task, answers);
+        inOrder?.take(start, end, found);
+      },
       stopped: () => stopped,
     });
 
