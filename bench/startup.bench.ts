@@ -2,8 +2,10 @@
 // command to the main window's page ready (Chromium's own start included), and a second
 // `npm start` while the first runs, which only hands over to it. Each start has a private
 // configuration folder (profile, settings, single-instance socket) and TMPDIR; without a display
-// the windows go to an Xvfb of the benchmark's own.
-//   npm run bench:start          (BENCH_RUNS=N for another number of starts than five)
+// the windows go to an Xvfb of the benchmark's own. First, `corvane --help` through the command
+// the set-up links (node_modules/.bin/corvane), as a shell runs it: from the spawn to its exit.
+//   npm run bench:start          (BENCH_RUNS=N for another number of starts than five;
+//                                 BENCH_START=cli for the command line's figure alone)
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -15,12 +17,14 @@ import { MAIN_PAGE } from "../app/main/application.js";
 import { pageUrl } from "../app/shell/pageServer.js";
 import { startPrivateDisplay, type PrivateDisplay } from "../test/support/privateDisplay.js";
 import { freePort } from "../test/support/freePort.js";
-import { goal, missedMark, type Goal } from "./goals.js";
+import { goal, missedMark, within, type Goal } from "./goals.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // The median run's goals, written as the figures are: without a thousands separator.
 const FIRST_GOAL = goal("within 3000 ms", (ms) => ms <= 3000);
 const SECOND_GOAL = goal("within 1500 ms", (ms) => ms <= 1500);
+const HELP_GOAL = within(250, "ms");
+const HELP_RUNS = 15;
 const MAIN_URL = pageUrl(MAIN_PAGE);
 const ROOT = resourcesDir();
 
@@ -102,7 +106,30 @@ function figures(name: string, runs: number[], medianGoal: Goal): string {
   );
 }
 
+/** `corvane --help` as a shell starts it, each run timed from the spawn to the exit. */
+async function helpRuns(): Promise<number[]> {
+  const command = path.join(ROOT, "node_modules", ".bin", "corvane");
+  const runs: number[] = [];
+  for (let run = 0; run < HELP_RUNS; run++) {
+    const started = performance.now();
+    const child = spawn(command, ["--help"], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout!.on("data", (chunk) => (output += String(chunk)));
+    const code = await ended(child);
+    runs.push(performance.now() - started);
+    if (code !== 0 || !output.startsWith("Usage: corvane")) {
+      throw new Error(`corvane --help ended with ${code}:\n${output}`);
+    }
+  }
+  return runs;
+}
+
 async function main(): Promise<void> {
+  // Once untimed, so that the figure is not that of a cold disk cache.
+  await helpRuns();
+  console.log(figures("corvane --help", await helpRuns(), HELP_GOAL));
+  if (process.env.BENCH_START === "cli") return;
+
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-start-"));
   let display: PrivateDisplay | undefined;
   const firstRuns: number[] = [];

@@ -3,6 +3,8 @@
 // Writes a freedesktop entry that starts this checkout's scripts/start, and the icon in the
 // hicolor sizes, into the user's data folder ($XDG_DATA_HOME, else ~/.local/share). The windows'
 // class (Chromium's --class) is the entry's StartupWMClass, so the desktop groups them under it.
+// The `corvane` command goes into the user's own program folder ($XDG_BIN_HOME, else
+// ~/.local/bin) as a link to this checkout's bin/corvane.js.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,6 +21,47 @@ export function dataHome(env = process.env) {
   // XDG_DATA_HOME counts only when it is an absolute path.
   if (chosen && path.isAbsolute(chosen)) return chosen;
   return path.join(env.HOME || os.homedir(), ".local", "share");
+}
+
+export function binHome(env = process.env) {
+  const chosen = env.XDG_BIN_HOME;
+  if (chosen && path.isAbsolute(chosen)) return chosen;
+  return path.join(env.HOME || os.homedir(), ".local", "bin");
+}
+
+const COMMAND_NAME = "corvane";
+const LAUNCHER = path.join(root, "bin", "corvane.js");
+
+/** A file of the command's name that is not such a link is someone else's, and stays. */
+function checkCommandFree(env) {
+  const link = path.join(binHome(env), COMMAND_NAME);
+  if (fs.lstatSync(link, { throwIfNoEntry: false }) && !isOurLink(link)) {
+    throw new Error(`${link} is there already and is not Corvane's: move it first`);
+  }
+}
+
+function installCommand(env) {
+  const link = path.join(binHome(env), COMMAND_NAME);
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  // Made aside and renamed, so the command is never missing for a moment.
+  const partial = `${link}.${process.pid}.part`;
+  fs.rmSync(partial, { force: true });
+  fs.symlinkSync(LAUNCHER, partial);
+  fs.renameSync(partial, link);
+  return link;
+}
+
+/** A link to a checkout's bin/corvane.js: this one's or another's. */
+function isOurLink(link) {
+  const info = fs.lstatSync(link, { throwIfNoEntry: false });
+  if (!info?.isSymbolicLink()) return false;
+  return fs.readlinkSync(link).endsWith(path.join("bin", "corvane.js"));
+}
+
+function uninstallCommand(env) {
+  const link = path.join(binHome(env), COMMAND_NAME);
+  if (isOurLink(link)) fs.rmSync(link);
+  return link;
 }
 
 /**
@@ -87,6 +130,7 @@ export function install(env = process.env) {
   if (!fs.existsSync(path.join(root, "dist", "pages", "icons"))) {
     throw new Error("the icons are not built: run npm run build first");
   }
+  checkCommandFree(env);
   for (const [from, to] of iconFiles(share)) {
     fs.mkdirSync(path.dirname(to), { recursive: true });
     fs.copyFileSync(from, to);
@@ -98,7 +142,7 @@ export function install(env = process.env) {
   fs.writeFileSync(partial, entryText(path.join(root, "scripts", "start")), { mode: 0o644 });
   fs.renameSync(partial, entry);
   refreshCaches(share);
-  return entry;
+  return { entry, command: installCommand(env) };
 }
 
 export function uninstall(env = process.env) {
@@ -113,15 +157,18 @@ export function uninstall(env = process.env) {
     }
   }
   refreshCaches(share);
-  return entry;
+  return { entry, command: uninstallCommand(env) };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const action = process.argv[2];
   if (action === "install") {
-    console.log(`Corvane is in the application menu: ${install()}`);
+    const { entry, command } = install();
+    console.log(`Corvane is in the application menu: ${entry}`);
+    console.log(`The corvane command is ${command}`);
   } else if (action === "uninstall") {
-    console.log(`Corvane is out of the application menu: removed ${uninstall()}`);
+    const { entry, command } = uninstall();
+    console.log(`Corvane is out of the application menu: removed ${entry} and ${command}`);
   } else {
     console.error("usage: node scripts/desktop-entry.mjs install | uninstall");
     process.exit(2);

@@ -1,7 +1,9 @@
 // The command line's pieces that need no process: the settings a `compare` job reads, and how
 // a result is written.
+import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { compareSettings } from "../app/cli/commands.js";
+import { writeJsonList, writeJsonRecord } from "../app/cli/jsonOutput.js";
 import { resultAsJson, summarise } from "../app/cli/output.js";
 import type { SettingKey, SettingsSource } from "../app/common/settings.js";
 import { record } from "./support/reportFixtures.js";
@@ -74,5 +76,42 @@ describe("a result found by another search", () => {
     [0.001, "Speed: the same as the source"],
   ])("writes a speed of %j as %j", (speed_percent, line) => {
     expect(summarise([record({ idx: 0, speed_percent })])).toContain(`   ${line}\n`);
+  });
+});
+
+describe("JSON written piece by piece", () => {
+  /** Samples from -32768 to 32767, more than one piece of them. */
+  const long = Int16Array.from({ length: 40_000 }, (_, i) => ((i * 7919) % 65536) - 32768);
+  const results = [
+    record({ idx: 0, first_audio: long, search: "thorough", speed_percent: -1.5 }),
+    record({ idx: 1, second_audio: new Int16Array(0) }),
+    record({ idx: 2, first_file: 'a "quoted" \\ name\n, ünïcødé' }),
+  ];
+
+  async function written(write: (stream: Writable) => Promise<void>): Promise<string> {
+    const chunks: string[] = [];
+    const sink = new Writable({
+      highWaterMark: 1024,
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk.toString("utf8"));
+        setImmediate(done);
+      },
+    });
+    await write(sink);
+    return chunks.join("");
+  }
+
+  it.each([
+    { withAudio: true, list: results },
+    { withAudio: false, list: results },
+    { withAudio: true, list: [] },
+  ])("writes the same bytes as the whole list's JSON, withAudio $withAudio", async (c) => {
+    const expected = JSON.stringify(c.list.map((r) => resultAsJson(r, c.withAudio))) + "\n";
+    expect(await written((sink) => writeJsonList(sink, c.list, c.withAudio))).toBe(expected);
+  });
+
+  it("writes one record as its JSON", async () => {
+    const expected = JSON.stringify(resultAsJson(results[0], true)) + "\n";
+    expect(await written((sink) => writeJsonRecord(sink, results[0], true))).toBe(expected);
   });
 });

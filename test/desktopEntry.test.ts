@@ -14,8 +14,11 @@ const run = promisify(execFile);
 const SCRIPT = path.join(resourcesDir(), "scripts", "desktop-entry.mjs");
 const SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 
+/** The `corvane` command's folder beside each test's data folder. */
+const binHome = (dataHome: string) => `${dataHome}-bin`;
+
 async function entryScript(checkout: string, action: string, dataHome: string) {
-  const env = { ...process.env, XDG_DATA_HOME: dataHome };
+  const env = { ...process.env, XDG_DATA_HOME: dataHome, XDG_BIN_HOME: binHome(dataHome) };
   return run(process.execPath, [path.join(checkout, "scripts", "desktop-entry.mjs"), action], {
     env,
   });
@@ -47,10 +50,28 @@ describe("the desktop entry", () => {
       expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([size, size]);
     }
     await fs.access(path.join(share, "icons", "hicolor", "scalable", "apps", "corvane.svg"));
+    // The command, a link to this checkout's, answers as the checkout's does.
+    const command = path.join(binHome(share), "corvane");
+    expect(await fs.readlink(command)).toBe(path.join(resourcesDir(), "bin", "corvane.js"));
+    expect((await run(command, ["--help"])).stdout).toContain("Usage: corvane");
 
     await entryScript(resourcesDir(), "uninstall", share);
-    const left = await run("find", [share, "-name", "corvane*"]);
+    const left = await run("find", [share, binHome(share), "-name", "corvane*"]);
     expect(left.stdout).toBe("");
+  });
+
+  it("leaves a corvane command that is not Corvane's alone, refusing to install over it", async () => {
+    const share = path.join(folder, "share-taken");
+    const command = path.join(binHome(share), "corvane");
+    await fs.mkdir(binHome(share), { recursive: true });
+    await fs.writeFile(command, "#!/bin/sh\necho someone else's\n");
+
+    await expect(entryScript(resourcesDir(), "install", share)).rejects.toThrow(
+      /is there already and is not Corvane's/,
+    );
+    await expect(fs.access(path.join(share, "applications", "corvane.desktop"))).rejects.toThrow();
+    await entryScript(resourcesDir(), "uninstall", share);
+    expect(await fs.readFile(command, "utf8")).toBe("#!/bin/sh\necho someone else's\n");
   });
 
   it.each([

@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyTempFolder, recreateTempFolder } from "../app/main/comparison/tempFolder.js";
+import { tempDir } from "../app/shell/paths.js";
 
 let root: string;
 let folder: string;
@@ -94,14 +96,31 @@ describe("recreateTempFolder beside another user's folder", () => {
   });
 
   it.skipIf(!asRoot)(
-    "fails the start when the private name is taken by another user too",
-    async () => {
-      await foreign(folder, "folder");
-      await foreign(path.join(root, "corvaneTemp-0"), "folder");
-      await expect(recreateTempFolder(folder, () => undefined)).rejects.toThrow(
-        /corvaneTemp-0 is not a folder of this user/,
-      );
-      expect(await fs.readdir(folder)).toEqual(["theirs"]);
+    "starts in a fresh private folder when a real second user holds both names",
+    async (context) => {
+      // The shared temporary folder, where anyone may make folders of their own.
+      await fs.chmod(root, 0o1777);
+      const own = path.join(root, "corvaneTemp-0");
+      const made = spawnSync("runuser", ["-u", "nobody", "--", "mkdir", "-m", "777", folder, own], {
+        encoding: "utf8",
+      });
+      if (made.status !== 0) return context.skip(`runuser -u nobody: ${made.stderr}`);
+      const lines: string[] = [];
+
+      const used = await recreateTempFolder(folder, (line) => lines.push(line));
+
+      expect(path.dirname(used)).toBe(root);
+      expect(path.basename(used)).toMatch(/^corvaneTemp-0-\w{6}$/);
+      const info = await fs.lstat(used);
+      expect([info.isDirectory(), info.uid, info.mode & 0o777]).toEqual([true, 0, 0o700]);
+      for (const theirs of [folder, own]) {
+        expect((await fs.lstat(theirs)).uid).not.toBe(0);
+        expect(await fs.readdir(theirs)).toEqual([]);
+      }
+      expect(lines).toEqual([
+        `The temporary folder ${folder} belongs to another user; using ${own} instead.`,
+        `The temporary folder ${own} belongs to another user too; using ${used} instead.`,
+      ]);
     },
   );
 
@@ -130,4 +149,44 @@ describe("emptyTempFolder", () => {
     expect(log).toHaveBeenCalledTimes(1);
     log.mockRestore();
   });
+});
+
+describe("tempDir, where the temporary folder goes", () => {
+  const asRoot = process.getuid?.() === 0;
+
+  async function runtimeFolder(mode: number, owner?: number): Promise<string> {
+    const runtime = path.join(root, "runtime");
+    await fs.mkdir(runtime);
+    await fs.chmod(runtime, mode);
+    if (owner !== undefined) await fs.chown(runtime, owner, owner);
+    return runtime;
+  }
+
+  it("is the user's runtime folder when it is this user's alone", async () => {
+    const runtime = await runtimeFolder(0o700);
+    expect(tempDir({ XDG_RUNTIME_DIR: runtime }, "linux")).toBe(runtime);
+  });
+
+  it.each([
+    { name: "TMPDIR is set", mode: 0o700, env: { TMPDIR: os.tmpdir() } },
+    { name: "the runtime folder is open to others", mode: 0o755, env: {} },
+    {
+      name: "the runtime folder is given as a relative path",
+      mode: 0o700,
+      env: {},
+      relative: true,
+    },
+  ])("is the system's temporary folder when $name", async ({ mode, env, relative }) => {
+    const runtime = await runtimeFolder(mode);
+    const given = relative ? path.relative(process.cwd(), runtime) : runtime;
+    expect(tempDir({ ...env, XDG_RUNTIME_DIR: given }, "linux")).toBe(os.tmpdir());
+  });
+
+  it.skipIf(!asRoot)(
+    "is the system's temporary folder when the runtime folder is another user's",
+    async () => {
+      const runtime = await runtimeFolder(0o700, 12345);
+      expect(tempDir({ XDG_RUNTIME_DIR: runtime }, "linux")).toBe(os.tmpdir());
+    },
+  );
 });

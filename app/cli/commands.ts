@@ -1,19 +1,13 @@
-// What each command does once its arguments are read. Each answers the exit code.
+// What each command does once its arguments are read. Each answers the exit code. A command
+// loads what it uses when it uses it: the queue's client, the cache's store and the report's
+// browser and PDF writer take longer to load than a small job takes to run.
+import fs from "node:fs";
 import path from "node:path";
-import { QueueUnreachableError, TaskFailedError } from "../cluster/clusterClient.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
-import { runQueuedComparisonJob } from "../cluster/queuedJob.js";
-import { comparePair } from "../compareSingle/comparePair.js";
 import { deploymentSettings } from "../config/deployment.js";
-import { AnalysisCache, openUserAnalysisCache } from "../main/comparison/analysisCache.js";
-import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
-import { runComparisonJob } from "../main/comparison/localBackend.js";
-import { PoolSlot } from "../main/comparison/poolSlot.js";
+import type { AnalysisCache } from "../main/comparison/analysisCache.js";
 import { cacheDir } from "../shell/paths.js";
-import type { SettingKey, SettingsSource } from "../common/settings.js";
-import { unreadablePair } from "../main/comparison/analysis.js";
-import { replaceFile } from "../main/report/replaceFile.js";
-import { reportTrouble } from "../main/report/reportTrouble.js";
+import type { SettingsSource } from "../common/settings.js";
 import {
   isAnalysisFailure,
   isErrorPair,
@@ -21,50 +15,15 @@ import {
   type FileFailure,
   type ProgressReport,
 } from "../common/records.js";
-import { resultsCsv } from "../main/report/resultsCsv.js";
-import { resultAsJson, summarise } from "./output.js";
-import { PairInputError, parsePairTask } from "./pairInput.js";
+import { CSV_TO_STDOUT, EXIT_FAILED, EXIT_OK, EXIT_SKIPPED, EXIT_USAGE } from "./exitCodes.js";
+import { writeJsonList, writeJsonRecord, writeText } from "./jsonOutput.js";
+import { summarise } from "./output.js";
 import { progressOutput } from "./progressOutput.js";
-import { writeReportFile } from "./report.js";
+import { replaceFile, targetRefusal } from "../main/report/replaceFile.js";
 import { inWorkFolder, interruptible } from "./workFolder.js";
 
-export const EXIT_OK = 0;
-const EXIT_FAILED = 1;
-export const EXIT_USAGE = 2;
-/** `compare --skip-unreadable` left out files that could not be read, and compared the rest. */
-export const EXIT_SKIPPED = 3;
-
-/** `--csv` writes to standard output instead of the usual output. */
-export const CSV_TO_STDOUT = "-";
-
-/** Values given on the command line win over the settings source's. */
-export function withOverrides(
-  base: SettingsSource,
-  overrides: Partial<Record<SettingKey, unknown>>,
-): SettingsSource {
-  return { read: (key) => overrides[key] ?? base.read(key) };
-}
-
-/** The options of `compare` that change its settings, as the command line read them. */
-export interface SettingOptions {
-  similarity?: number;
-  cores?: number;
-  thorough?: boolean;
-  speedRange?: number;
-}
-
-/**
- * The settings of a `compare` job, local or on a cluster: the options given, over the stored
- * settings. Without --thorough the stored search applies.
- */
-export function compareSettings(base: SettingsSource, options: SettingOptions): SettingsSource {
-  return withOverrides(base, {
-    similarity: options.similarity,
-    cores: options.cores,
-    search: options.thorough === true ? "thorough" : undefined,
-    speed_range: options.speedRange,
-  });
-}
+export { CSV_TO_STDOUT, EXIT_OK, EXIT_SKIPPED, EXIT_USAGE } from "./exitCodes.js";
+export { compareSettings, withOverrides, type SettingOptions } from "./settingOptions.js";
 
 export interface CompareOptions {
   sources: string[];
@@ -91,10 +50,10 @@ function errorLine(line: string): void {
 }
 
 /** The user's analysis cache when it is wanted and can be opened. */
-function openCache(wanted: boolean): AnalysisCache | undefined {
-  return wanted
-    ? openUserAnalysisCache(deploymentSettings(), cacheDir(process.env), errorLine)
-    : undefined;
+async function openCache(wanted: boolean): Promise<AnalysisCache | undefined> {
+  if (!wanted) return undefined;
+  const { openUserAnalysisCache } = await import("../main/comparison/analysisCache.js");
+  return openUserAnalysisCache(deploymentSettings(), cacheDir(process.env), errorLine);
 }
 
 /** Runs `work` with the cache, then waits for the cache's writes before the process may end. */
@@ -102,7 +61,7 @@ async function withCache<T>(
   wanted: boolean,
   work: (cache: AnalysisCache | undefined) => Promise<T>,
 ): Promise<T> {
-  const cache = openCache(wanted);
+  const cache = await openCache(wanted);
   try {
     return await work(cache);
   } finally {
@@ -110,15 +69,60 @@ async function withCache<T>(
   }
 }
 
+/** Why a report or CSV file could not be written, in the user's words. */
+async function fileTrouble(error: unknown, otherwise?: string): Promise<string> {
+  const { reportTrouble } = await import("../main/report/reportTrouble.js");
+  return reportTrouble(error, otherwise);
+}
+
+/**
+ * The argument of a file whose name is not UTF-8, if any. Node reads the command line as UTF-8
+ * and puts U+FFFD for each byte that is not, so such a name no longer names its file; a name
+ * that really holds U+FFFD still does.
+ */
+function notUtf8Name(files: readonly string[]): string | undefined {
+  return files.find((file) => file.includes("\uFFFD") && !fs.existsSync(file));
+}
+
 export async function compareCommand(options: CompareOptions): Promise<number> {
+  const mangled = notUtf8Name([...options.sources, ...options.targets]);
+  if (mangled !== undefined) {
+    process.stderr.write(
+      `error: the name of ${mangled} is not UTF-8 (each "\uFFFD" stands for a byte that is not); ` +
+        "Corvane passes file names to its helper programs as UTF-8, so give the file a UTF-8 " +
+        "name, for example with: convmv -f latin1 -t utf8 --notest FILE\n",
+    );
+    return EXIT_FAILED;
+  }
   // The analysis refuses relative paths: a helper could read one such as "-x" as an option.
   const sources = options.sources.map((file) => path.resolve(file));
   const targets = options.targets.map((file) => path.resolve(file));
+  // A target that can never take a file is refused before the job, not after it.
+  const outputs: [string, string | undefined][] = [
+    ["CSV file", options.csv === CSV_TO_STDOUT ? undefined : options.csv],
+    ["report", options.report],
+  ];
+  for (const [what, file] of outputs) {
+    if (file === undefined) continue;
+    const refusal = await targetRefusal(path.resolve(file));
+    if (refusal) {
+      const reason = await fileTrouble(refusal);
+      process.stderr.write(
+        `The ${what} could not be written to ${path.resolve(file)}: ${reason}.\n`,
+      );
+      return EXIT_FAILED;
+    }
+  }
+  const queue = options.queue;
+  const cluster = queue === undefined ? undefined : await import("../cluster/clusterClient.js");
   const progress = progressOutput();
   // Standard output carries only the answer; an error pair is reported below.
   const log = (item: unknown) => {
     // The cluster's troubles in plain words; anything else as it comes.
-    if (item instanceof QueueUnreachableError || item instanceof TaskFailedError) {
+    if (
+      cluster &&
+      (item instanceof cluster.QueueUnreachableError || item instanceof cluster.TaskFailedError)
+    ) {
       console.error(item.message);
     } else if (!isErrorPair(item)) console.error(item);
   };
@@ -128,57 +132,61 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   const skipping = options.skipUnreadable
     ? { skipUnreadable: true, onFailures: (failures: FileFailure[]) => (skipped = failures) }
     : {};
-  const queue = options.queue;
-  const onRecord = options.jsonl ? jsonLineWriter(options.withAudio) : undefined;
+  const lines = options.jsonl ? jsonLines(options.withAudio) : undefined;
   // A cluster's workers keep their own caches: the coordinator analyses nothing.
   const answer = await withCache(options.cache && queue === undefined, (analysisCache) =>
-    inWorkFolder((tempFolder, signal) =>
-      queue === undefined
-        ? runComparisonJob(sources, targets, new PoolSlot(), {
-            helpersDir: deploymentSettings().helpersDir,
-            tempFolder,
-            settings: options.settings,
-            onProgress,
-            log,
-            signal,
-            analysisCache,
-            onRecord,
-            ...skipping,
-          })
-        : runQueuedComparisonJob(sources, targets, {
-            address: queue,
-            settings: options.settings,
-            withSamples: options.withAudio || options.report !== undefined,
-            onProgress,
-            log,
-            signal,
-            onRecord,
-            // Written one by one, the records need no file's samples held in memory.
-            ...(onRecord && options.report === undefined ? { samplesFolder: tempFolder } : {}),
-            ...skipping,
-          }),
-    ),
+    inWorkFolder(async (tempFolder, signal) => {
+      if (queue === undefined) {
+        const [{ runComparisonJob }, { PoolSlot }] = await Promise.all([
+          import("../main/comparison/localBackend.js"),
+          import("../main/comparison/poolSlot.js"),
+        ]);
+        return runComparisonJob(sources, targets, new PoolSlot(), {
+          helpersDir: deploymentSettings().helpersDir,
+          tempFolder,
+          settings: options.settings,
+          onProgress,
+          log,
+          signal,
+          analysisCache,
+          onRecord: lines?.write,
+          ...skipping,
+        });
+      }
+      const { runQueuedComparisonJob } = await import("../cluster/queuedJob.js");
+      return runQueuedComparisonJob(sources, targets, {
+        address: queue,
+        settings: options.settings,
+        withSamples: options.withAudio || options.report !== undefined,
+        onProgress,
+        log,
+        signal,
+        onRecord: lines?.write,
+        // Written one by one, the records need no file's samples held in memory.
+        ...(lines && options.report === undefined ? { samplesFolder: tempFolder } : {}),
+        ...skipping,
+      });
+    }),
   ).finally(() => progress.stop());
   for (const { file, text } of skipped) process.stderr.write(`Skipped ${file}: ${text}\n`);
+  // Lines already known are written whole, even before an error pair.
+  await lines?.done();
   if (isErrorPair(answer)) {
     process.stderr.write(answer[1] + "\n");
     return EXIT_FAILED;
   }
-  if (options.csv === CSV_TO_STDOUT) process.stdout.write(resultsCsv(answer));
-  else if (!options.jsonl) {
-    process.stdout.write(
-      options.json
-        ? jsonList(answer.map((r) => resultAsJson(r, options.withAudio)))
-        : summarise(answer),
-    );
-  }
+  const csv = async () => (await import("../main/report/resultsCsv.js")).resultsCsv(answer);
+  if (options.csv === CSV_TO_STDOUT) await writeText(process.stdout, await csv(), false);
+  else if (options.json) await writeJsonList(process.stdout, answer, options.withAudio);
+  else if (!lines) await writeText(process.stdout, summarise(answer), false);
   if (options.csv !== undefined && options.csv !== CSV_TO_STDOUT) {
     const file = path.resolve(options.csv);
+    const text = await csv();
     try {
-      await replaceFile(file, (stream) => writeText(stream, resultsCsv(answer)));
+      await replaceFile(file, (stream) => writeText(stream, text));
     } catch (error) {
       process.stderr.write(
-        `The CSV file could not be written to ${file}: ${reportTrouble(error)}.\n`,
+        `The CSV file could not be written to ${file}: ${await fileTrouble(error)}.\n`,
       );
       return EXIT_FAILED;
     }
@@ -186,10 +194,14 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   if (options.report !== undefined) {
     const file = path.resolve(options.report);
     try {
+      const { writeReportFile } = await import("./report.js");
       await interruptible((signal) => writeReportFile(answer, file, process.env, signal));
     } catch (error) {
       // A file's trouble in plain words; the browser's and the print page's as they come.
-      const reason = reportTrouble(error, error instanceof Error ? error.message : String(error));
+      const reason = await fileTrouble(
+        error,
+        error instanceof Error ? error.message : String(error),
+      );
       process.stderr.write(`The report could not be written to ${file}: ${reason}.\n`);
       return EXIT_FAILED;
     }
@@ -197,28 +209,26 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   return skipped.length > 0 ? EXIT_SKIPPED : EXIT_OK;
 }
 
-/** Writes the text as UTF-8 and resolves once the stream has taken it all. */
-function writeText(stream: NodeJS.WritableStream, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    stream.once("error", reject);
-    stream.end(text, "utf8", () => resolve());
-  });
-}
-
-/** Writes each record as one line of JSON; on a pipe or a file each write is done at once. */
-function jsonLineWriter(withAudio: boolean): (record: ComparisonResult) => void {
-  return (record) => {
-    process.stdout.write(JSON.stringify(resultAsJson(record, withAudio)) + "\n");
+/**
+ * Each record written as a line of JSON as it comes, one after the other; `done` once every
+ * line is written, or with the first write's failure.
+ */
+function jsonLines(withAudio: boolean) {
+  let writing = Promise.resolve();
+  return {
+    write(record: ComparisonResult) {
+      writing = writing.then(() => writeJsonRecord(process.stdout, record, withAudio));
+      // Told by done(); not an unheard failure meanwhile.
+      writing.catch(() => undefined);
+    },
+    done: () => writing,
   };
-}
-
-function jsonList(items: unknown): string {
-  return JSON.stringify(items) + "\n";
 }
 
 export async function analyseCommand(file: string, options: { cache: boolean }): Promise<number> {
   const analysis = await withCache(options.cache, (cache) =>
-    inWorkFolder((tempFolder, signal) => {
+    inWorkFolder(async (tempFolder, signal) => {
+      const { cachedAnalyser } = await import("../main/comparison/cachedAnalysis.js");
       const analyse = cachedAnalyser(
         cache,
         { helpersDir: deploymentSettings().helpersDir, tempFolder, signal },
@@ -228,11 +238,17 @@ export async function analyseCommand(file: string, options: { cache: boolean }):
     }),
   );
   if (isAnalysisFailure(analysis)) {
+    const { unreadablePair } = await import("../main/comparison/analysis.js");
     process.stderr.write(unreadablePair(path.resolve(file))[1] + "\n");
     return EXIT_FAILED;
   }
-  process.stdout.write(
-    jsonList({ fingerprint: Array.from(analysis.fingerprint), audio: Array.from(analysis.audio) }),
+  await writeText(
+    process.stdout,
+    JSON.stringify({
+      fingerprint: Array.from(analysis.fingerprint),
+      audio: Array.from(analysis.audio),
+    }) + "\n",
+    false,
   );
   return EXIT_OK;
 }
@@ -249,7 +265,8 @@ function formatBytes(bytes: number): string {
   return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
-function openCacheForCommand(): AnalysisCache | null {
+async function openCacheForCommand(): Promise<AnalysisCache | null> {
+  const { AnalysisCache } = await import("../main/comparison/analysisCache.js");
   return AnalysisCache.open({
     folder: cacheDir(process.env),
     maxBytes: deploymentSettings().cacheMaxBytes,
@@ -258,7 +275,7 @@ function openCacheForCommand(): AnalysisCache | null {
 }
 
 export async function cacheInfoCommand(): Promise<number> {
-  const cache = openCacheForCommand();
+  const cache = await openCacheForCommand();
   if (cache === null) return EXIT_FAILED;
   const info = cache.info();
   await cache.close();
@@ -274,7 +291,7 @@ export async function cacheInfoCommand(): Promise<number> {
 }
 
 export async function cacheClearCommand(): Promise<number> {
-  const cache = openCacheForCommand();
+  const cache = await openCacheForCommand();
   if (cache === null) return EXIT_FAILED;
   const { records, folder } = cache.info();
   await cache.clear();
@@ -291,6 +308,10 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
 }
 
 export async function pairCommand(): Promise<number> {
+  const [{ comparePair }, { PairInputError, parsePairTask }] = await Promise.all([
+    import("../compareSingle/comparePair.js"),
+    import("./pairInput.js"),
+  ]);
   let answer: ComparisonResult | null;
   try {
     answer = comparePair(parsePairTask(await readAll(process.stdin)));
@@ -299,6 +320,7 @@ export async function pairCommand(): Promise<number> {
     process.stderr.write(error.message + "\n");
     return EXIT_USAGE;
   }
-  process.stdout.write(jsonList(answer === null ? null : resultAsJson(answer, true)));
+  if (answer === null) await writeText(process.stdout, "null\n", false);
+  else await writeJsonRecord(process.stdout, answer, true);
   return EXIT_OK;
 }

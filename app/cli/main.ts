@@ -2,9 +2,8 @@
 // count are the ones the application stored; it only reads the store, so it can run beside the
 // application.
 import os from "node:os";
-import { deploymentSettings } from "../config/deployment.js";
-import { appDataDir } from "../shell/paths.js";
 import { runCli } from "./program.js";
+import { CliError, EXIT_FAILED } from "./exitCodes.js";
 
 /**
  * Loads the settings store's module without the signal handlers its file writer installs: they
@@ -29,10 +28,24 @@ function signalEvents(): NodeJS.Signals[] {
   });
 }
 
-const readSettingsStore = await loadStoreReader();
-const settings = readSettingsStore({
-  folder: appDataDir(process.env),
-  key: deploymentSettings().storeKey,
-  processorCount: os.cpus().length,
-});
-process.exitCode = await runCli(process.argv, settings);
+/** The stored settings; loaded only by a command that reads them, as the store's module is big. */
+async function storedSettings() {
+  const [readSettingsStore, { deploymentSettings }, { appDataDir }] = await Promise.all([
+    loadStoreReader(),
+    import("../config/deployment.js"),
+    import("../shell/paths.js"),
+  ]);
+  return readSettingsStore({
+    folder: appDataDir(process.env),
+    key: deploymentSettings().storeKey,
+    processorCount: os.cpus().length,
+  });
+}
+
+try {
+  process.exitCode = await runCli(process.argv, storedSettings);
+} catch (error) {
+  if (!(error instanceof CliError)) throw error;
+  process.stderr.write(error.message + "\n");
+  process.exitCode = EXIT_FAILED;
+}

@@ -1,29 +1,13 @@
 // The command line's grammar. Commands get their arguments checked here and do their work in
-// commands.ts.
+// commands.ts, loaded only once a command runs, so that --help and a usage fault load little.
+import os from "node:os";
 import { Command, CommanderError, InvalidArgumentError } from "commander";
 import { MAX_SIMILARITY } from "../common/constants.js";
 import { MAX_SPEED_RANGE } from "../common/search.js";
 import type { SettingsSource } from "../common/settings.js";
-import { defaultSettingsSource } from "../main/comparison/jobSettings.js";
-import {
-  parseQueueAddress,
-  QueueAddressError,
-  type QueueAddress,
-} from "../cluster/queueAddress.js";
-import {
-  CSV_TO_STDOUT,
-  EXIT_OK,
-  EXIT_SKIPPED,
-  EXIT_USAGE,
-  analyseCommand,
-  cacheClearCommand,
-  cacheInfoCommand,
-  compareCommand,
-  compareSettings,
-  pairCommand,
-  withOverrides,
-} from "./commands.js";
-import { workerCommand } from "./workerCommand.js";
+import type { QueueAddress } from "../cluster/queueAddress.js";
+import { CSV_TO_STDOUT, EXIT_OK, EXIT_SKIPPED, EXIT_USAGE } from "./exitCodes.js";
+import { compareSettings, withOverrides } from "./settingOptions.js";
 
 function integerIn(min: number, max: number): (value: string) => number {
   return (value) => {
@@ -52,8 +36,9 @@ function percentUpTo(max: number): (value: string) => number {
  * The queue's address, or null after saying what is wrong with it. The address is never echoed:
  * it might hold a password that does not belong there.
  */
-function queueAddress(value: string | undefined): QueueAddress | undefined | null {
+async function queueAddress(value: string | undefined): Promise<QueueAddress | undefined | null> {
   if (value === undefined) return undefined;
+  const { parseQueueAddress, QueueAddressError } = await import("../cluster/queueAddress.js");
   try {
     return parseQueueAddress(value);
   } catch (error) {
@@ -66,7 +51,20 @@ function queueAddress(value: string | undefined): QueueAddress | undefined | nul
 const QUEUE_HELP =
   "Redis address of the cluster, redis://HOST:PORT/DB or rediss://…; a password goes in CORVANE_QUEUE_PASSWORD";
 
-function buildProgram(settings: SettingsSource, setExitCode: (code: number) => void) {
+/**
+ * At most one task per processor: more only share the same processors, each holding its own
+ * memory (a thousand took gigabytes for two pairs).
+ */
+const MAX_CORES = os.availableParallelism();
+const CORES_HELP = `at most the ${MAX_CORES} processors of this machine`;
+
+/** The stored settings, read when a command first needs them. */
+export type SettingsLoader = () => Promise<SettingsSource>;
+
+/** The commands' work, loaded when one runs. */
+const commands = () => import("./commands.js");
+
+function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) => void) {
   const program = new Command("corvane")
     .description("Finds the stretches that audio recordings share.")
     .exitOverride()
@@ -82,7 +80,11 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
       `similarity threshold, 0 to ${MAX_SIMILARITY}`,
       integerIn(0, MAX_SIMILARITY),
     )
-    .option("--cores <n>", "files analysed and pairs compared at once", integerIn(1, Infinity))
+    .option(
+      "--cores <n>",
+      `files analysed and pairs compared at once, ${CORES_HELP}`,
+      integerIn(1, MAX_CORES),
+    )
     .option("--thorough", "use the thorough search, which scores every alignment of each window")
     .option(
       "--speed-range <percent>",
@@ -115,7 +117,7 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
       ].join("\n"),
     )
     .action(async (options) => {
-      const queue = queueAddress(options.queue);
+      const queue = await queueAddress(options.queue);
       if (queue === null) return setExitCode(EXIT_USAGE);
       const stdoutWriters = [
         options.json === true && "--json",
@@ -126,6 +128,8 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
         process.stderr.write(`error: ${stdoutWriters.join(" and ")} both write standard output\n`);
         return setExitCode(EXIT_USAGE);
       }
+      const { compareCommand } = await commands();
+      const settings = await loadSettings();
       setExitCode(
         await compareCommand({
           sources: options.source,
@@ -147,7 +151,7 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
     .command("worker")
     .description("take analyses and pairs of cluster jobs from a queue until stopped")
     .requiredOption("--queue <address>", QUEUE_HELP)
-    .option("--cores <n>", "tasks run at once", integerIn(1, Infinity))
+    .option("--cores <n>", `tasks run at once, ${CORES_HELP}`, integerIn(1, MAX_CORES))
     .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
     .option(
       "--allow <folder>",
@@ -156,8 +160,10 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
       [] as string[],
     )
     .action(async (options) => {
-      const address = queueAddress(options.queue);
+      const address = await queueAddress(options.queue);
       if (!address) return setExitCode(EXIT_USAGE);
+      const { workerCommand } = await import("./workerCommand.js");
+      const settings = await loadSettings();
       setExitCode(
         await workerCommand({
           address,
@@ -173,9 +179,10 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
     .description("print the fingerprint and samples of one file as JSON")
     .argument("<file>")
     .option("--no-cache", "analyse the file anew, neither reading nor filling the cache")
-    .action(async (file: string, options: { cache?: boolean }) =>
-      setExitCode(await analyseCommand(file, { cache: options.cache !== false })),
-    );
+    .action(async (file: string, options: { cache?: boolean }) => {
+      const { analyseCommand } = await commands();
+      setExitCode(await analyseCommand(file, { cache: options.cache !== false }));
+    });
 
   const cache = program
     .command("cache")
@@ -183,16 +190,16 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
   cache
     .command("info")
     .description("print where the cache is, how many analyses it holds and its size")
-    .action(async () => setExitCode(await cacheInfoCommand()));
+    .action(async () => setExitCode(await (await commands()).cacheInfoCommand()));
   cache
     .command("clear")
     .description("remove every kept analysis")
-    .action(async () => setExitCode(await cacheClearCommand()));
+    .action(async () => setExitCode(await (await commands()).cacheClearCommand()));
 
   program
     .command("pair")
     .description("compare one pair task read as JSON on standard input; print the answer")
-    .action(async () => setExitCode(await pairCommand()));
+    .action(async () => setExitCode(await (await commands()).pairCommand()));
 
   return program;
 }
@@ -200,10 +207,15 @@ function buildProgram(settings: SettingsSource, setExitCode: (code: number) => v
 /** Runs the command line and answers its exit code. */
 export async function runCli(
   argv: string[],
-  settings: SettingsSource = defaultSettingsSource,
+  settings?: SettingsSource | SettingsLoader,
 ): Promise<number> {
   let exitCode = EXIT_OK;
-  const program = buildProgram(settings, (code) => (exitCode = code));
+  const loadSettings: SettingsLoader =
+    typeof settings === "function"
+      ? settings
+      : async () =>
+          settings ?? (await import("../main/comparison/jobSettings.js")).defaultSettingsSource;
+  const program = buildProgram(loadSettings, (code) => (exitCode = code));
   try {
     await program.parseAsync(argv);
   } catch (error) {

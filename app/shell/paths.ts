@@ -1,5 +1,6 @@
 // Where Corvane keeps and finds things on each platform.
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resourcesDir } from "../config/deployment.js";
@@ -50,9 +51,24 @@ export function documentsDir(env: NodeJS.ProcessEnv, platform = process.platform
   });
 }
 
+/**
+ * Where Corvane's temporary folder goes: the user's runtime folder ($XDG_RUNTIME_DIR) when it is
+ * a folder of this user's alone, as no other user can put anything there; else the system's
+ * temporary folder. A TMPDIR that is set is the user's choice and wins.
+ */
+export function tempDir(env: NodeJS.ProcessEnv, platform = process.platform): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (!env.TMPDIR && platform !== "win32" && runtime && path.isAbsolute(runtime)) {
+    const info = fs.statSync(runtime, { throwIfNoEntry: false });
+    const ours = info !== undefined && info.isDirectory() && info.uid === process.getuid?.();
+    if (ours && (info.mode & 0o077) === 0) return runtime;
+  }
+  return os.tmpdir();
+}
+
 export async function shellPaths(env: NodeJS.ProcessEnv, appData?: string): Promise<ShellPaths> {
   return {
-    temp: os.tmpdir(),
+    temp: tempDir(env),
     appData: appData ?? appDataDir(env),
     documents: await documentsDir(env),
     resources: resourcesDir(),

@@ -3,6 +3,8 @@
 // process holding a job's samples and the browser's connection that took milliseconds per
 // program, growing with its memory (2 ms at 50 MB, 31 ms at 370 MB, 127 ms at 2.5 GB), and a job
 // starts two programs per file. The launcher stays small, whatever the main process holds.
+// The main process waits for it before it ends, so that the helpers' processor time counts as
+// the main process's (for `time`, say) and nothing of it outlives the main process.
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -69,6 +71,25 @@ class HelperLauncher {
   #child: ChildProcess | undefined;
   #next = 1;
   readonly #runs = new Map<number, LaunchHandlers>();
+
+  constructor() {
+    // Idle, the launcher does not keep this process alive; once nothing else does, it is told
+    // to go and waited for.
+    process.on("beforeExit", () => void this.stop());
+  }
+
+  /**
+   * Ends the launcher (it kills what still runs) and resolves once it has exited; at once when
+   * there is none. For a process that is about to end.
+   */
+  stop(): Promise<void> {
+    const child = this.#child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.ref();
+    if (child.connected) child.disconnect();
+    return exited;
+  }
 
   launch(
     program: string,

@@ -133,7 +133,21 @@ process.on("message", (request: LauncherRequest) => {
 // Ctrl-C reaches the whole foreground process group; the main process decides what ends.
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => undefined);
 
+// Its main process has gone or is ending: what still runs is killed and waited for, so that
+// no program outlives the main process and their time counts as the main process's.
 process.on("disconnect", () => {
-  for (const children of running.values()) children.forEach(killGroup);
-  process.exit(0);
+  const left = [...running.values()]
+    .flat()
+    .filter((child) => child.exitCode === null && child.signalCode === null);
+  if (left.length === 0) process.exit(0);
+  let open = left.length;
+  for (const child of left) {
+    child.once("exit", () => {
+      open -= 1;
+      if (open === 0) process.exit(0);
+    });
+    killGroup(child);
+  }
+  // A program that does not end on SIGKILL (stuck in the kernel) keeps the launcher no longer.
+  setTimeout(() => process.exit(0), 5000).unref();
 });

@@ -20,7 +20,8 @@ function privateTempFolder(folder: string, uid: number): string {
  * and answers where it is. A failed removal (for instance a folder that does not exist) is
  * ignored. The folder sits at a predictable place in a shared folder: when another user has put
  * something there, it is left alone and this user's own folder beside it (its name ends in the
- * user id) is used instead; when that one too belongs to someone else, the start fails.
+ * user id) is used instead; when that one too belongs to someone else, a fresh folder with a
+ * name nobody can foresee (mkdtemp) is, so that no other user can keep Corvane from starting.
  */
 export async function recreateTempFolder(
   folder: string = defaultTempFolder(),
@@ -35,7 +36,9 @@ export async function recreateTempFolder(
   const own = privateTempFolder(folder, uid);
   log(`The temporary folder ${folder} belongs to another user; using ${own} instead.`);
   if (await makeAnewIfOurs(own, uid)) return own;
-  throw new Error(`The temporary folder ${own} is not a folder of this user`);
+  const fresh = await fs.mkdtemp(`${own}-`);
+  log(`The temporary folder ${own} belongs to another user too; using ${fresh} instead.`);
+  return fresh;
 }
 
 async function makeAnew(folder: string): Promise<void> {

@@ -1,11 +1,12 @@
 // Writes a file so that a failed write (a full disk, a quota) never leaves a cut-off file nor
 // costs the file that was there before: the bytes go to a new file beside it, which takes the
-// target's place only once all of them are on the disk.
+// target's place only once all of them are on the disk. Only regular files are written: a
+// rename onto a device or a pipe would replace it (as root, /dev/null too).
 import { randomBytes } from "node:crypto";
 import fsSync, { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Writable } from "node:stream";
+import { Writable } from "node:stream";
 
 /** Writes the content into `stream`; resolves once it has all been handed over. */
 export type ContentWriter = (stream: Writable) => Promise<void>;
@@ -20,6 +21,7 @@ export async function replaceFile(target: string, write: ContentWriter): Promise
   const destination = await followLink(target);
   const existing = await fs.stat(destination).catch(() => undefined);
   if (existing?.isDirectory()) throw fileError("EISDIR", destination);
+  if (existing && !existing.isFile()) throw fileError(NOT_A_FILE, destination);
   // A file the user may not change stays as it is, even where its folder would let it be replaced.
   if (existing) await fs.access(destination, constants.W_OK);
 
@@ -47,6 +49,21 @@ export async function replaceFile(target: string, write: ContentWriter): Promise
   await syncFolder(folder);
 }
 
+/** The code of the error for a target that is something other than a file or a folder. */
+export const NOT_A_FILE = "ENOTREG";
+
+/**
+ * The error replaceFile would give at once for `target` because of what is there (a device, a
+ * pipe, a socket), or undefined: for a caller that would rather refuse before it does its work.
+ */
+export async function targetRefusal(target: string): Promise<NodeJS.ErrnoException | undefined> {
+  const destination = await followLink(target);
+  const existing = await fs.stat(destination).catch(() => undefined);
+  return existing && !existing.isFile() && !existing.isDirectory()
+    ? fileError(NOT_A_FILE, destination)
+    : undefined;
+}
+
 async function followLink(file: string): Promise<string> {
   try {
     return await fs.realpath(file);
@@ -61,8 +78,60 @@ function isRefusal(error: unknown): boolean {
   return code === "EACCES" || code === "EPERM";
 }
 
+/**
+ * For a folder that takes no new files: the new content is made whole in memory first, then
+ * written over the old file without truncating it. The part beyond the old file's end goes
+ * first, so that a full disk fails before a byte of the old content has changed (the old file
+ * is then cut back to its length); the rest overwrites blocks the file already holds.
+ */
 async function writeInPlace(file: string, write: ContentWriter): Promise<void> {
-  await writeAndSync(await fs.open(file, "w"), write);
+  const content = await collected(write);
+  const handle = await fs.open(file, constants.O_RDWR | constants.O_NOFOLLOW);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw fileError(NOT_A_FILE, file);
+    const oldSize = info.size;
+    if (content.length > oldSize) {
+      try {
+        await writeAll(handle, content.subarray(oldSize), oldSize);
+        await handle.sync();
+      } catch (error) {
+        await handle.truncate(oldSize).catch(() => undefined);
+        throw error;
+      }
+    }
+    await writeAll(handle, content.subarray(0, Math.min(oldSize, content.length)), 0);
+    await handle.truncate(content.length);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** What `write` writes, gathered. */
+async function collected(write: ContentWriter): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  const finished = new Promise<void>((resolve, reject) => {
+    sink.once("finish", resolve);
+    sink.once("error", reject);
+  });
+  await write(sink);
+  await finished;
+  return Buffer.concat(chunks);
+}
+
+async function writeAll(handle: fs.FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
 }
 
 /**
