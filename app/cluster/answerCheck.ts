@@ -3,6 +3,7 @@
 // its counts fit what the coordinator knows of the task's files; anything else is ignored (and
 // the task stays unanswered), never taken for a result.
 import { MAX_SIMILARITY, SAMPLES_PER_SECOND } from "../common/constants.js";
+import type { FailureReason } from "../common/records.js";
 import { chroma_len, END_EXTENSION, window_samples } from "../compareSingle/constants.js";
 import { variantTimeFactor } from "../main/comparison/speedVariant.js";
 import type { Redis } from "ioredis";
@@ -47,14 +48,15 @@ const LENGTH_SLACK_SHARE = 0.05;
 /** Interval bounds are written with two decimals, rounded. */
 const ROUNDING = 0.01;
 
-const FAILURE_REASONS = new Set([
-  "unreadable",
-  "empty",
-  "missing",
-  "permission",
-  "diskFull",
-  "other",
-]);
+/** Every reason a worker may give; a reason added to FailureReason must be added here. */
+const FAILURE_REASONS: Record<FailureReason, true> = {
+  unreadable: true,
+  empty: true,
+  missing: true,
+  permission: true,
+  diskFull: true,
+  other: true,
+};
 
 function slack(seconds: number): number {
   return Math.max(LENGTH_SLACK_SECONDS, seconds * LENGTH_SLACK_SHARE);
@@ -70,10 +72,11 @@ export function analysisCheck(speeds: readonly number[]): AnswerCheck {
     if ("failure" in answer) return textFault(answer.failure, "failure");
     if ("unreadable" in answer) {
       const failure: unknown = answer.unreadable;
-      if (!isRecord(failure) || !FAILURE_REASONS.has(failure.reason as string)) {
+      const reason = isRecord(failure) ? failure.reason : undefined;
+      if (typeof reason !== "string" || !Object.hasOwn(FAILURE_REASONS, reason)) {
         return "an unreadable file without a known reason";
       }
-      return textFault(failure.text, "unreadable text");
+      return textFault((failure as Record<string, unknown>).text, "unreadable text");
     }
     if (!("analysed" in answer) || !isRecord(answer.analysed)) return "no analysis in the answer";
     const { frames, samples, variantFrames } = answer.analysed as Record<string, unknown>;
