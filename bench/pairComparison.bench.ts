@@ -7,6 +7,7 @@
 //   npm run bench -- --quick 10 x 10 minutes only
 import { performance } from "node:perf_hooks";
 import { comparePair } from "../app/compareSingle/comparePair.js";
+import { forgetSources } from "../app/compareSingle/sourceRows.js";
 import { chroma_len, END_EXTENSION, window_step_seconds } from "../app/compareSingle/constants.js";
 import type { ComparisonResult, PairTask } from "../app/common/records.js";
 import {
@@ -93,7 +94,8 @@ const TIME_GOALS = new Map([[60, under(500, "ms")]]);
 const quick = process.argv.includes("--quick");
 for (const minutes of quick ? [10] : [10, 60]) {
   const { task, excerpt } = pairOf(minutes);
-  const fast = time(() => comparePair(task), 10, 5);
+  // A pair from scratch: nothing of its source kept from the run before.
+  const fast = time(() => (forgetSources(), comparePair(task)), 10, 5);
   const plain = time(() => referenceComparePair(task), 1);
   check(
     JSON.stringify(fast.answer) === JSON.stringify(plain.answer),
@@ -133,7 +135,9 @@ for (const minutes of quick ? [10] : [10, 60]) {
 }
 if (!quick) {
   const { task, excerpt } = pairOf(60, 3);
-  const standard = time(() => comparePair(task), 10, 3);
+  const standard = time(() => (forgetSources(), comparePair(task)), 10, 3);
+  // The next target of the same source, as a thread meets it: the source's rows kept.
+  const kept = time(() => comparePair({ ...task, target_fp: task.target_fp.slice() }), 10, 3);
   const thorough = time(() => comparePair({ ...task, search: "thorough" }), 10, 3);
   check(
     foundExcerpt(standard.answer, excerpt),
@@ -143,8 +147,14 @@ if (!quick) {
     foundExcerpt(thorough.answer, excerpt),
     "60 x 3 min: the thorough search missed the excerpt",
   );
+  check(
+    JSON.stringify(kept.answer) === JSON.stringify(standard.answer),
+    "60 x 3 min: the answer with the source's rows kept differs",
+  );
   console.log(
     `60 x 3 min: standard ${standard.ms.toFixed(1)} ms, thorough ${thorough.ms.toFixed(1)} ms ` +
-      `(${(thorough.ms / standard.ms).toFixed(1)}x the standard), match found by both`,
+      `(${(thorough.ms / standard.ms).toFixed(1)}x the standard), match found by both; ` +
+      `standard with the source's rows kept from the pair before ${kept.ms.toFixed(1)} ms ` +
+      `(${((100 * kept.ms) / standard.ms).toFixed(0)} % of a pair from scratch), same answer`,
   );
 }

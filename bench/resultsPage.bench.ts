@@ -6,6 +6,11 @@
 // filter and sort from the control's event to the frame that shows the list it leaves, as rows
 // and as cards, each checked against the count and the first match it should show.
 //   npm run bench:page
+// With `--against FOLDER`, another build's pages (the folder that dist/pages links to, of
+// another checkout or build) are timed in the same run, their runs taking turns with this
+// build's, and each figure is also given as the ratio of this build's to the other's:
+//   npm run bench:page -- --against /tmp/other-build/pages [--runs 5]
+// (`--runs` sets the runs of the 100 records' answer, 5 unless told.)
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -19,7 +24,16 @@ import { startBenchShell } from "./benchShell.js";
 import { againstGoal, check, under } from "./goals.js";
 import { RECORDS, SAMPLES, syntheticGrid, syntheticResults } from "./syntheticResults.js";
 
-const RUNS = 5;
+const RUNS = Number(option("--runs") ?? 5);
+/** The value given after `name` on the command line, if it is there. */
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return undefined;
+  const value = process.argv[at + 1];
+  if (!value) throw new Error(`${name} needs a value`);
+  return value;
+}
+
 const GOAL = under(2000, "ms");
 /** A filter or a sort, from the keystroke or the pick to the list drawn. */
 const ANSWER_GOAL = under(100, "ms");
@@ -193,13 +207,30 @@ function idle(): Promise<void> {
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
-async function main(): Promise<void> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-page-"));
+/** What one build's page took, run by run. */
+interface Timings {
+  /** The 100 records' answer to its first page drawn. */
+  first: number[];
+  /**
+   * The page's main thread busy meanwhile, from Compare on: its own work, which other programs on
+   * a busy machine lengthen less than the time it takes.
+   */
+  busy: number[];
+  grid: { cards: number[]; rows: number[] };
+  /** Each filter and sort, "filter, as cards" and so on, to the list drawn. */
+  answers: Record<string, number[]>;
+  /** From a filter or a sort to the last card of the page drawn with its waveforms. */
+  wholePage: number[];
+}
+
+/** A window over one build's pages, answering comparisons with `answer()`. */
+async function openBench(
+  folder: string,
+  pagesRoot: string | undefined,
+  answer: () => ComparisonResult[],
+) {
   const file = path.join(folder, "chosen.wav");
-  await fs.writeFile(file, "");
-  let answer = syntheticResults(folder);
-  const megabytes = (RECORDS * 2 * SAMPLES * 2) / 1e6;
-  const shell = await startBenchShell(folder);
+  const shell = await startBenchShell(path.join(folder, pagesRoot ? "other" : "this"), pagesRoot);
   let answerLeft = 0;
   const window = (await shell.createWindow({
     width: 1280,
@@ -212,7 +243,7 @@ async function main(): Promise<void> {
       {
         requestComparison: () => {
           answerLeft = performance.now();
-          return answer;
+          return answer();
         },
         requestReport: () => undefined,
         requestStop: () => undefined,
@@ -220,11 +251,24 @@ async function main(): Promise<void> {
         requestFolderFiles: () => null,
         requestDroppedFolderFiles: () => null,
       },
-      { resultCount: () => answer.length, isGranted: () => false },
+      { resultCount: () => answer().length, isGranted: () => false },
     ),
   })) as ChromiumWindow;
-
   const driver = new PageDriver(window.page);
+  const timings: Timings = {
+    first: [],
+    busy: [],
+    grid: { cards: [], rows: [] },
+    answers: {},
+    wholePage: [],
+  };
+  const cdp = await window.page.createCDPSession();
+  /** The seconds the page's main thread has spent on tasks so far. */
+  const busySoFar = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((metric) => metric.name === "TaskDuration")!.value;
+  };
+
   /** A fresh page's comparison, to its first page of cards drawn: the milliseconds it took. */
   const firstPage = async (): Promise<number> => {
     await window.loadPage(MAIN_PAGE);
@@ -233,79 +277,136 @@ async function main(): Promise<void> {
       await driver.choose(panel, [file]);
       await driver.listed(panel, 1);
     }
+    await cdp.send("Performance.enable");
+    const busyBefore = await busySoFar();
     await window.page.click(".compare-button");
     await window.page.waitForFunction(firstPageDrawn, { polling: "raf", timeout: 60_000 });
     const took = performance.now() - answerLeft;
-    checkShown(await window.page.evaluate(shownAnswer), answer);
+    busy.push((await busySoFar()) - busyBefore);
+    await cdp.send("Performance.disable");
+    checkShown(await window.page.evaluate(shownAnswer), answer());
     return took;
   };
-  const times: number[] = [];
-  const grid = { cards: [] as number[], rows: [] as number[] };
-  const answers: Record<string, number[]> = {};
-  /** From a filter or a sort to the last card of the page drawn with its waveforms. */
-  const wholePage: number[] = [];
-  try {
-    for (let run = 0; run < RUNS; run++) times.push(await firstPage());
+  let busy: number[] = [];
 
-    answer = syntheticGrid(folder, GRID.sources, GRID.targets);
-    for (let run = 0; run < GRID_RUNS; run++) {
-      grid.cards.push(await firstPage());
-      for (const view of ["rows", "cards"] as const) {
-        for (const step of steps(answer, view)) {
-          await window.page.evaluate(idle);
-          const took = await window.page.evaluate(timedStep, step);
-          if (step.control === "view" && view === "rows") grid.rows.push(took);
-          else if (step.control !== "view")
-            (answers[`${step.control}, as ${view}`] ??= []).push(took);
-          await window.page.waitForFunction(
-            shownPlayersDrawn,
-            { polling: "raf", timeout: 60_000 },
-            step.cards,
-          );
-          if (view === "cards" && step.control !== "view") {
-            wholePage.push(await window.page.evaluate(sinceStepStart));
-          }
+  /** The first page of the archive's answer, then every step of the bar, as rows and as cards. */
+  const gridRun = async (): Promise<void> => {
+    busy = [];
+    timings.grid.cards.push(await firstPage());
+    for (const view of ["rows", "cards"] as const) {
+      for (const step of steps(answer(), view)) {
+        await window.page.evaluate(idle);
+        const took = await window.page.evaluate(timedStep, step);
+        if (step.control === "view" && view === "rows") timings.grid.rows.push(took);
+        else if (step.control !== "view")
+          (timings.answers[`${step.control}, as ${view}`] ??= []).push(took);
+        await window.page.waitForFunction(
+          shownPlayersDrawn,
+          { polling: "raf", timeout: 60_000 },
+          step.cards,
+        );
+        if (view === "cards" && step.control !== "view") {
+          timings.wholePage.push(await window.page.evaluate(sinceStepStart));
         }
       }
     }
+  };
+  return {
+    timings,
+    firstRun: async () => {
+      busy = timings.busy;
+      timings.first.push(await firstPage());
+    },
+    gridRun,
+    quit: () => shell.quit(),
+  };
+}
+
+async function main(): Promise<void> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-page-"));
+  await fs.writeFile(path.join(folder, "chosen.wav"), "");
+  let answer = syntheticResults(folder);
+  const megabytes = (RECORDS * 2 * SAMPLES * 2) / 1e6;
+  const against = option("--against");
+  const benches = [await openBench(folder, undefined, () => answer)];
+  if (against) benches.push(await openBench(folder, path.resolve(against), () => answer));
+  /** Each build in turn, the first of them changing from run to run, so that neither is favoured. */
+  const inTurn = async (run: number, work: (bench: (typeof benches)[number]) => Promise<void>) => {
+    for (const bench of run % 2 ? [...benches].reverse() : benches) await work(bench);
+  };
+  try {
+    for (let run = 0; run < RUNS; run++) await inTurn(run, (bench) => bench.firstRun());
+    answer = syntheticGrid(folder, GRID.sources, GRID.targets);
+    for (let run = 0; run < GRID_RUNS; run++) await inTurn(run, (bench) => bench.gridRun());
   } finally {
-    await shell.quit();
+    for (const bench of benches) await bench.quit();
     await fs.rm(folder, { recursive: true, force: true });
   }
-  const best = Math.min(...times);
+  const [mine, other] = benches.map((bench) => bench.timings);
+  /** " (other build: 1290 ms, ratio 0.97)" where there is another build. */
+  const beside = (pick: (t: Timings) => number[], figure: (times: number[]) => number) => {
+    if (!other) return "";
+    const theirs = figure(pick(other));
+    const ratio = figure(pick(mine)) / theirs;
+    return `; other build ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(3)}`;
+  };
+  const worst = (times: number[]) => Math.max(...times);
+
+  const times = mine.first;
   console.log(
     `Results page: ${RECORDS} records of 5-minute files (${megabytes.toFixed(0)} MB of samples), ` +
-      `answer to first 10 cards with 20 waveforms drawn: best ${best.toFixed(0)} ms, ` +
-      againstGoal(`median ${median(times).toFixed(0)} ms of ${RUNS}`, median(times), GOAL),
+      `answer to first 10 cards with 20 waveforms drawn: best ${Math.min(...times).toFixed(0)} ms, ` +
+      againstGoal(`median ${median(times).toFixed(0)} ms of ${RUNS}`, median(times), GOAL) +
+      beside((t) => t.first, median),
   );
+  const busy = (t: Timings) => t.busy.map((seconds) => seconds * 1000);
+  console.log(
+    `  the page's main thread busy meanwhile: median ${median(busy(mine)).toFixed(0)} ms` +
+      beside(busy, median),
+  );
+  if (other) {
+    // Run by run, each run of the two builds side by side.
+    const ratios = (pick: (t: Timings) => number[]) => {
+      const each = pick(mine).map((took, run) => took / pick(other)[run]);
+      return `${each.map((ratio) => ratio.toFixed(3)).join(", ")} (median ${median(each).toFixed(3)})`;
+    };
+    console.log(`  ratio run by run: time ${ratios((t) => t.first)}; busy ${ratios(busy)}`);
+  }
   const matches = (GRID.sources * GRID.targets).toLocaleString("en-US");
   console.log(
     `Results page: ${matches} matches of ${GRID.sources} sources × ${GRID.targets} targets, ` +
       "answer to first 10 cards with 20 waveforms drawn: " +
       againstGoal(
-        `median ${median(grid.cards).toFixed(0)} ms of ${GRID_RUNS}`,
-        median(grid.cards),
+        `median ${median(mine.grid.cards).toFixed(0)} ms of ${GRID_RUNS}`,
+        median(mine.grid.cards),
         GOAL,
-      ),
+      ) +
+      beside((t) => t.grid.cards, median),
   );
   console.log(
     `  Rows pressed to first 10 rows drawn: ` +
       againstGoal(
-        `median ${median(grid.rows).toFixed(0)} ms of ${GRID_RUNS}`,
-        median(grid.rows),
+        `median ${median(mine.grid.rows).toFixed(0)} ms of ${GRID_RUNS}`,
+        median(mine.grid.rows),
         GOAL,
-      ),
+      ) +
+      beside((t) => t.grid.rows, median),
   );
   console.log(
     `  filter or sort, as cards, to the page's last card drawn with its waveforms: ` +
-      `median ${median(wholePage).toFixed(0)} ms, worst ${Math.max(...wholePage).toFixed(0)} ms ` +
-      `of ${wholePage.length}`,
+      `median ${median(mine.wholePage).toFixed(0)} ms, worst ${worst(mine.wholePage).toFixed(0)} ms ` +
+      `of ${mine.wholePage.length}` +
+      beside((t) => t.wholePage, median),
   );
-  for (const [what, took] of Object.entries(answers)) {
-    const worst = Math.max(...took);
+  for (const [what, took] of Object.entries(mine.answers)) {
     console.log(
       `  ${what}, to the list drawn: median ${median(took).toFixed(0)} ms, ` +
-        againstGoal(`worst ${worst.toFixed(0)} ms of ${took.length}`, worst, ANSWER_GOAL),
+        againstGoal(
+          `worst ${worst(took).toFixed(0)} ms of ${took.length}`,
+          worst(took),
+          ANSWER_GOAL,
+        ) +
+        beside((t) => t.answers[what], median),
     );
   }
 }

@@ -690,7 +690,7 @@ async function main(): Promise<void> {
       `Window 100 × 100 three-minute (${how}): first job`,
       `${window.first.toFixed(1)} s, ${(window.first / cliSeconds).toFixed(2)} × the command line's ${cliSeconds.toFixed(1)} s`,
       window.first / cliSeconds,
-      within(1.3, "×"),
+      within(1.2, "×"),
     );
     figure(
       "Window main process memory before / peak / after New comparison",

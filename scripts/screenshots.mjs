@@ -2,7 +2,7 @@
 // of three window widths the files listed (also from a folder added and one dropped, a row's
 // remove button under the keyboard, the notice of a folder too big for one add), the progress
 // while a file is analysed and while pairs are compared (on one core), the results (top, a card,
-// a mark clicked, Play match, the pager, the second page, playing, then filtered and sorted, as
+// the card in a window resized to another width, a mark clicked, Play match, the pager, the second page, playing, then filtered and sorted, as
 // rows, a row's card, a filter that leaves nothing), the files that could not be read, and Stop
 // with the lists it returns to; last the settings window. It starts the built
 // application headless through the end-to-end
@@ -252,6 +252,15 @@ try {
     await shot(`${width}-4-results-top`);
     await page.$eval(".result-card", (card) => card.scrollIntoView());
     await shot(`${width}-5-result-card`);
+    // The rulers' steps follow the room they have when the window's width changes.
+    const otherWidth = width === 560 ? 1920 : 560;
+    await page.setViewport({ width: otherWidth, height: HEIGHT });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await page.$eval(".result-card", (card) => card.scrollIntoView());
+    await shot(`${width}-5a-ruler-at-${otherWidth}`);
+    await page.setViewport({ width, height: HEIGHT });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await page.$eval(".result-card", (card) => card.scrollIntoView());
     // The ring of the keyboard's focus, on the second Play of the card.
     await page.focus("#waveform-first-btn-0");
     await page.keyboard.press("Tab");

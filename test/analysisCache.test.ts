@@ -272,7 +272,7 @@ describe("a damaged store", () => {
     const reopened = openCache(dir, 1e9, log);
     expect(reopened.lookup(key)).toBeUndefined();
     await reopened.settled();
-    expect(lines).toEqual([expect.stringContaining("wrong length")]);
+    expect(lines).toEqual([expect.stringContaining("checksum")]);
     expect(reopened.info()).toMatchObject({ records: 0, bytes: 0 });
     reopened.store(key, markedAnalysis(3, 50));
     await reopened.settled();

@@ -12,6 +12,7 @@ import { JOB_CANCELLED } from "../app/main/comparison/comparisonJob.js";
 import { findChromium } from "../app/shell/launch.js";
 import { makeTone, type AudioFixture } from "./support/audioFixtures.js";
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import { inMenuBar } from "./support/menuBarRoot.js";
 import {
   MAIN_URL,
   cleanUpDone,
@@ -391,14 +392,18 @@ describe("a second start", () => {
 describe("quitting", () => {
   it("ignores a click on Quit that the page's script dispatches, and quits on the user's own", async () => {
     const quit = process.platform === "darwin" ? "Close Window" : "Quit";
-    await app.mainPage.evaluate((label) => {
-      const root = document.querySelector("corvane-menu-bar").shadowRoot;
-      const row = [...root.querySelectorAll(".item")].find(
-        (e: PageGlobal) => e.querySelector(".label").textContent === label,
-      );
-      row.click();
-      window.dispatchEvent(new KeyboardEvent("keydown", { key: "q", ctrlKey: true }));
-    }, quit);
+    // On the row itself, as a script that reached it would.
+    await inMenuBar(
+      app.mainPage,
+      (root, label: string) => {
+        const row = [...root.querySelectorAll(".item")].find(
+          (e: PageGlobal) => e.querySelector(".label").textContent === label,
+        );
+        row.click();
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "q", ctrlKey: true }));
+      },
+      quit,
+    );
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(app.mainProcess.running).toBe(true);
     await mainPageReady(app.mainPage);

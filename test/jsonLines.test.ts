@@ -71,23 +71,31 @@ describe("compare --jsonl", () => {
     ...["--source", programme.path, tone.path],
     ...["--target", excerpt.path, tone.path, held],
   ];
+  // A target that cannot be read, first: the records after its pairs must not wait for them.
+  const withMissing = () => [
+    ...["--source", programme.path, tone.path],
+    ...["--target", path.join(root, "missing.mp3"), excerpt.path, held],
+    "--skip-unreadable",
+  ];
 
   it.each([
-    ["locally", [] as string[], false],
-    ["locally, with the samples", ["--with-audio"], false],
-    ["through the queue", [], true],
-    ["through the queue, with the samples", ["--with-audio"], true],
-  ])("writes the records of --json, one a line, %s", async (_, extra, queued) => {
+    ["locally", [] as string[], false, files],
+    ["locally, with the samples", ["--with-audio"], false, files],
+    ["locally, a file left out", [], false, withMissing],
+    ["through the queue", [], true, files],
+    ["through the queue, with the samples", ["--with-audio"], true, files],
+    ["through the queue, a file left out", [], true, withMissing],
+  ])("writes the records of --json, one a line, %s", async (_, extra, queued, inputs) => {
     if (queued) {
       const worker = await startWorker(redis.url, 2, options());
       cleanups.push(() => worker.stop());
     }
     const queue = queued ? ["--queue", redis.url] : [];
-    const json = await runCompare([...files(), "--json", ...extra], options());
+    const json = await runCompare([...inputs(), "--json", ...extra], options());
 
-    const run = await runCompare([...files(), "--jsonl", ...extra, ...queue], options());
+    const run = await runCompare([...inputs(), "--jsonl", ...extra, ...queue], options());
 
-    expect(run.code).toBe(0);
+    expect(run.code).toBe(json.code);
     const expected = JSON.parse(json.stdout) as ComparisonResult[];
     expect(expected.length).toBeGreaterThan(1);
     expect(lines(run.stdout)).toEqual(expected);
@@ -110,8 +118,12 @@ describe("records handed on in queue order", () => {
     const gate = path.join(await fs.mkdtemp(path.join(root, "gate-")), "go");
     process.env.CORVANE_TEST_PAIR_GATE = gate;
     process.env.CORVANE_TEST_PAIR_GATED_TARGET = path.basename(held);
+    // A thread per core, so that the other pair runs beside the held one: a pool sized to this
+    // small job's work would have one thread.
+    process.env.CORVANE_PLAIN_JOB = "1";
     cleanups.push(async () => {
       delete process.env.CORVANE_TEST_PAIR_GATED_TARGET;
+      delete process.env.CORVANE_PLAIN_JOB;
       await fs.writeFile(gate, "");
     });
     const told: ComparisonResult[] = [];

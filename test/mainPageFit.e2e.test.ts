@@ -9,6 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { CDPSession, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rulerSteps } from "../app/common/timeRuler.js";
 import { copyAs, makeExcerpt, makeProgramme, type AudioFixture } from "./support/audioFixtures.js";
 import { fake, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import {
@@ -310,6 +311,47 @@ describe("the time ruler", () => {
       expect(view.marksAbove).toBe(true);
     }
   });
+
+  it("chooses its steps anew for the room it has when the window's width changes", async () => {
+    /** Each ruler's label step in seconds, and its pixels a second, read from its labels. */
+    const rulers = () =>
+      page.$$eval(".wave-ruler", (shown) =>
+        shown.map((ruler: PageGlobal) => {
+          const labels = [...ruler.querySelectorAll('[part~="timeline-notch"]')].filter(
+            (n: PageGlobal) => n.textContent,
+          );
+          const at = labels.slice(0, 2).map((n: PageGlobal) => {
+            const [minutes, seconds] = n.textContent.split(":").map(Number);
+            return { second: minutes * 60 + seconds, left: parseFloat(n.style.left) };
+          });
+          const step = at[1].second - at[0].second;
+          return { step, pixelsPerSecond: (at[1].left - at[0].left) / step };
+        }),
+      );
+    const followRoom = (shown: Awaited<ReturnType<typeof rulers>>) =>
+      shown.map(({ step, pixelsPerSecond }) => step === rulerSteps(pixelsPerSecond).label);
+
+    await compare([programme.path], [excerpt.path], 1920);
+    await driver.playersDrawn(true);
+    const wide = await rulers();
+    expect(followRoom(wide)).toEqual([true, true]);
+    for (const width of [560, 1920]) {
+      const before = await rulers();
+      await resize(width);
+      const after = await until(`the rulers drawn for ${width} pixels`, async () => {
+        const now = await rulers();
+        return now.every((r, i) => r.pixelsPerSecond !== before[i].pixelsPerSecond) && now;
+      });
+      expect(followRoom(after)).toEqual([true, true]);
+      expect((await clipped()).filter((found) => found.includes("ruler"))).toEqual([]);
+      if (width === 560) {
+        // Fewer labels in less room: the programme's ruler steps up.
+        expect(after[0].step).toBeGreaterThan(wide[0].step);
+      } else {
+        expect(after.map((r) => r.step)).toEqual(wide.map((r) => r.step));
+      }
+    }
+  });
 });
 
 /** What has the keyboard's focus, and whether it shows a clear ring. */
@@ -436,6 +478,7 @@ describe("from the keyboard alone", () => {
         "Cards",
         "Rows",
         "New comparison",
+        "Compare again",
         "Save Results",
         "Export CSV",
         "page 2",
@@ -515,7 +558,7 @@ describe("the pager", () => {
 });
 
 describe("notices", () => {
-  /** Notices that overlap New comparison or Save Results, at several scroll positions. */
+  /** Notices that overlap the results' actions, at several scroll positions. */
   async function coveredWhileScrolling(): Promise<string[]> {
     const found: string[] = [];
     for (const up of [0, 20, 50, 90, 140, 200]) {
@@ -535,7 +578,7 @@ describe("notices", () => {
             a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
           const covered: string[] = [];
           for (const [toast, t] of boxes("nb-toast")) {
-            for (const [button, b] of boxes(".new-comparison, .save-results")) {
+            for (const [button, b] of boxes(".new-comparison, .compare-again, .save-results")) {
               if (meets(t, b)) covered.push(`"${toast}" covers ${button} (${scrolledUp} px up)`);
             }
           }
@@ -546,40 +589,37 @@ describe("notices", () => {
     return found;
   }
 
-  it.each([560, 1280])(
-    "never cover New comparison or Save Results, at %i pixels",
-    async (width) => {
-      await compare([programme.path], [excerpt.path, unplayable], width);
-      await driver.playersDrawn(true);
-      // Pressed without scrolling: at the end of the page, the buttons stand at the window's
-      // bottom left, where the notices come up.
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      await page.$eval("#waveform-second-btn-1", (button: PageGlobal) => button.click());
-      await until("the playback notice", () =>
-        page.evaluate(() => document.querySelector("nb-toast")?.textContent.includes("failed")),
-      );
-      expect(await coveredWhileScrolling()).toEqual([]);
+  it.each([560, 1280])("never cover the results' actions, at %i pixels", async (width) => {
+    await compare([programme.path], [excerpt.path, unplayable], width);
+    await driver.playersDrawn(true);
+    // Pressed without scrolling: at the end of the page, the buttons stand at the window's
+    // bottom left, where the notices come up.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.$eval("#waveform-second-btn-1", (button: PageGlobal) => button.click());
+    await until("the playback notice", () =>
+      page.evaluate(() => document.querySelector("nb-toast")?.textContent.includes("failed")),
+    );
+    expect(await coveredWhileScrolling()).toEqual([]);
 
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      await page.$eval(".save-results", (button: PageGlobal) => button.click());
-      await until("the report's notice", () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll("nb-toast")].some((t: PageGlobal) =>
-            t.textContent.includes("Results saved successfully"),
-          ),
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.$eval(".save-results", (button: PageGlobal) => button.click());
+    await until("the report's notice", () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("nb-toast")].some((t: PageGlobal) =>
+          t.textContent.includes("Results saved successfully"),
         ),
-      );
-      expect(await coveredWhileScrolling()).toEqual([]);
-      // Each notice is still whole in the window.
-      const inWindow = await page.$$eval("nb-toast", (toasts) =>
-        toasts.every((t: PageGlobal) => {
-          const r = t.getBoundingClientRect();
-          return r.top >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
-        }),
-      );
-      expect(inWindow).toBe(true);
-    },
-  );
+      ),
+    );
+    expect(await coveredWhileScrolling()).toEqual([]);
+    // Each notice is still whole in the window.
+    const inWindow = await page.$$eval("nb-toast", (toasts) =>
+      toasts.every((t: PageGlobal) => {
+        const r = t.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+      }),
+    );
+    expect(inWindow).toBe(true);
+  });
 });
 
 describe("dragging files over a panel", () => {

@@ -165,7 +165,10 @@ describe("Stop", () => {
 });
 
 describe("Compare again", () => {
-  it("runs the same lists once more after results", async () => {
+  it.each([
+    ["in the bar over the list", "ngx-results-bar .compare-again"],
+    ["at the list's end", ".actions-card .compare-again"],
+  ])("runs the same lists once more after results, %s", async (_where, button) => {
     await start([programme.path], [excerpt.path]);
     await driver.answered();
     expect(await summary()).toBe("Found 1 Match");
@@ -173,7 +176,7 @@ describe("Compare again", () => {
       window.reports = [];
       window.commLink.onProgress((report: PageGlobal) => window.reports.push(report));
     });
-    await page.click(".compare-again");
+    await page.click(button);
     await until("the results again", () =>
       page.evaluate(
         () =>

@@ -308,6 +308,48 @@ describe("a dropped folder", () => {
   });
 });
 
+describe("a page loaded anew", () => {
+  it("cancels the comparison its predecessor asked for, and answers one asked for as it starts", async () => {
+    const page = app.mainPage;
+    const startsBefore = (await helpers.calls("ffmpeg")).length;
+    await page.evaluate((file) => {
+      void window.commLink.requestComparison([file], [file], 20);
+    }, stuck.path);
+    const decoder = (await helpers.waitForCalls("ffmpeg", startsBefore + 1))[startsBefore];
+    // Asked for as soon as the bridge is there, long before the page is ready.
+    const early = await page.evaluateOnNewDocument(
+      (source, target) => {
+        window.early = "waiting";
+        const ask = () => {
+          if (!window.commLink) return setTimeout(ask, 0);
+          window.earlyWhile = document.readyState;
+          window.commLink.requestComparison([source], [target], 20).then(
+            (answer: PageGlobal[]) =>
+              (window.early = Array.isArray(answer[0]?.full_offsets)
+                ? answer.map((r) => [r.idx, r.second_file])
+                : answer),
+            (error: Error) => (window.early = { rejected: error.message }),
+          );
+        };
+        ask();
+      },
+      programme.path,
+      targets[0],
+    );
+    try {
+      await page.reload();
+      await until("the early comparison answered", () =>
+        page.evaluate(() => window.early !== undefined && window.early !== "waiting"),
+      );
+    } finally {
+      await page.removeScriptToEvaluateOnNewDocument(early.identifier);
+    }
+    expect(await page.evaluate(() => window.earlyWhile)).not.toBe("complete");
+    expect(await page.evaluate(() => window.early)).toEqual([[0, targets[0]]]);
+    expect(await isAlive(decoder.pid)).toBe(false);
+  });
+});
+
 describe("refusals", () => {
   it.each<[string, unknown[]]>([
     ["requestStop", ["now"]],

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../app/shell/chromiumShell.js";
 import { PAGE_CONTENT_SECURITY_POLICY } from "../app/shell/pageServer.js";
 import type { BridgeSpec, Menu, WindowOptions } from "../app/shell/types.js";
+import { inMenuBar } from "./support/menuBarRoot.js";
 import {
   next,
   plainWindow,
@@ -687,15 +688,18 @@ describe("menu bar and message box", () => {
 
   /** The centre of an element in the menu bar's shadow root, found by its text. */
   const spot = (text: string) =>
-    win.page.evaluate((wanted) => {
-      const root = document.querySelector("corvane-menu-bar").shadowRoot;
-      const element = [...root.querySelectorAll(".title, .item")].find(
-        (e: PageGlobal) =>
-          e.querySelector?.(".label")?.textContent === wanted || e.textContent === wanted,
-      );
-      const r = element.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    }, text);
+    inMenuBar(
+      win.page,
+      (root, wanted: string) => {
+        const element = [...root.querySelectorAll(".title, .item")].find(
+          (e: PageGlobal) =>
+            e.querySelector?.(".label")?.textContent === wanted || e.textContent === wanted,
+        );
+        const r = element.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      },
+      text,
+    );
   const choose = async (title: string, entry: string) => {
     const a = await spot(title);
     await win.page.mouse.click(a.x, a.y);
@@ -704,8 +708,7 @@ describe("menu bar and message box", () => {
   };
 
   it("draws the menus with labels, shortcut labels and separators, above the page's content", async () => {
-    const drawn = await win.page.evaluate(() => {
-      const root = document.querySelector("corvane-menu-bar").shadowRoot;
+    const drawn = await inMenuBar(win.page, (root) => {
       return {
         titles: [...root.querySelectorAll(".title")].map((e: PageGlobal) => e.textContent),
         file: [...root.querySelectorAll(".menu")][0].querySelectorAll(".item, .separator").length,
@@ -742,10 +745,15 @@ describe("menu bar and message box", () => {
     await until(() => opened === 2);
   });
 
-  it("acts on the user's clicks and keys only, not on events the page's script dispatches", async () => {
+  it("keeps its shadow root from the page's script, and acts on the user's clicks and keys only", async () => {
     opened = 0;
-    await win.page.evaluate(() => {
-      const root = document.querySelector("corvane-menu-bar").shadowRoot;
+    // Out of the script's reach, which could otherwise open File and focus an entry for the
+    // user's next Enter to choose.
+    expect(
+      await win.page.evaluate(() => document.querySelector("corvane-menu-bar").shadowRoot),
+    ).toBeNull();
+    // Events dispatched on the rows themselves, as a script that did reach them would.
+    await inMenuBar(win.page, (root) => {
       const row = [...root.querySelectorAll(".item")].find(
         (e: PageGlobal) => e.querySelector(".label").textContent === "Open…",
       );
@@ -768,8 +776,7 @@ describe("menu bar and message box", () => {
     const keys = win.page.keyboard;
     /** The open menu's title, the focused entry's label, and the page's focused element. */
     const state = () =>
-      win.page.evaluate(() => {
-        const root = document.querySelector("corvane-menu-bar").shadowRoot;
+      inMenuBar(win.page, (root) => {
         return [
           root.querySelector(".menu.open .title")?.textContent ?? null,
           root.activeElement?.querySelector(".label")?.textContent ?? null,
@@ -859,11 +866,7 @@ describe("menu bar and message box", () => {
   it("redraws when the menu changes", async () => {
     t.shell.setApplicationMenu([{ label: "Help", items: [{ label: "About Corvane" }] }]);
     await until(async () =>
-      (
-        await win.page.evaluate(
-          () => document.querySelector("corvane-menu-bar").shadowRoot.textContent,
-        )
-      ).includes("About Corvane"),
+      (await inMenuBar(win.page, (root) => root.textContent)).includes("About Corvane"),
     );
     t.shell.setApplicationMenu(menu);
   });

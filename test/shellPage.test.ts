@@ -86,7 +86,9 @@ describe("the menu bar", () => {
   /** The chosen entries, with the page's focused element at the moment each was chosen. */
   let chosen: [string, Element | null][];
 
-  const root = () => document.querySelector("corvane-menu-bar")!.shadowRoot!;
+  /** The shadow roots the bar made, the latest last: closed, the page cannot ask its host. */
+  let roots: ShadowRoot[];
+  const root = () => roots.at(-1)!;
   /** The open menu's title and the focused entry's label, as the user sees them. */
   const state = () => [
     root().querySelector(".menu.open .title")?.textContent ?? null,
@@ -96,6 +98,16 @@ describe("the menu bar", () => {
   beforeEach(() => {
     document.documentElement.innerHTML = "<head></head><body><input id='field'></body>";
     chosen = [];
+    roots = [];
+    const attach = Element.prototype.attachShadow;
+    vi.spyOn(Element.prototype, "attachShadow").mockImplementation(function (
+      this: Element,
+      init: ShadowRootInit,
+    ) {
+      const made = attach.call(this, init);
+      roots.push(made);
+      return made;
+    });
     bar = new MenuBar(document, MENU, 28, (item: PageMenuItem) =>
       chosen.push([item.id, document.activeElement]),
     );
@@ -103,6 +115,7 @@ describe("the menu bar", () => {
     field = document.querySelector("input")!;
     field.focus();
   });
+  afterEach(() => vi.restoreAllMocks());
 
   it("draws each menu's entries with their shortcut labels, and makes room above the page", () => {
     const menus = [...root().querySelectorAll(".menu")].map((box) => [
@@ -121,6 +134,7 @@ describe("the menu bar", () => {
     expect(document.getElementById("corvane-menu-bar-space")!.textContent).toContain(
       "padding-top: 28px",
     );
+    expect(document.querySelector("corvane-menu-bar")!.shadowRoot).toBeNull();
   });
 
   it("draws anew in place, and takes the bar and its room away for no menu", () => {

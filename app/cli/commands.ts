@@ -149,6 +149,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
           log,
           signal,
           analysisCache,
+          listsTogether: true,
           onRecord: lines?.write,
           ...skipping,
         });

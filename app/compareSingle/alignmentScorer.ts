@@ -13,6 +13,7 @@
 // than 40 frames; those are scored one by one.
 import { window_samples, window_step_samples } from "./constants.js";
 import { kernels, type Kernels } from "./kernels.js";
+import { pairMemoryStart } from "./sourceRows.js";
 
 const BLOCK = window_step_samples;
 const BLOCKS_PER_WINDOW = window_samples / BLOCK;
@@ -73,7 +74,8 @@ export class AlignmentScorer {
     // Row positions read source frames up to rowPositions + 7; beyond n they hold zeros, whose
     // sums land only on offsets the scan leaves out.
     const sourceFrames = this.rowPositions + BLOCK + LANES;
-    this.sourceAddress = 16;
+    // Above the sources the standard search keeps in the same memory.
+    this.sourceAddress = pairMemoryStart();
     this.targetAddress = alignBytes(this.sourceAddress + 4 * sourceFrames);
     this.rowsAddress = alignBytes(this.targetAddress + 4 * this.m);
     const rowBytes = 2 * this.rowPositions;

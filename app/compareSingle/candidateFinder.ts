@@ -10,15 +10,12 @@
 // chunks holding a count at or above a running threshold come back. The threshold follows the
 // 20th best count of the previous window, which moves little from one window to the next, and
 // is lowered again when too few offsets reach it.
-import { CANDIDATE_COUNT, KEY_BIT, window_samples, window_step_samples } from "./constants.js";
+import { CANDIDATE_COUNT, window_samples, window_step_samples } from "./constants.js";
 import { kernels, type Kernels } from "./kernels.js";
+import { CHUNK, PAD, align, keyBits, pairMemoryStart, type SourceRows } from "./sourceRows.js";
 
-/** Bytes before source position 0 in every row: room for offsets down to -39. */
-const PAD = 64;
 const FIRST_OFFSET = -(window_samples - 1);
 const BLOCK = window_step_samples;
-/** Offsets the scan adds at once; rows are aligned to it. */
-const CHUNK = 16;
 /** Bytes the scan writes per kept chunk: position, lane mask, and its sums at +16. */
 const RECORD = 32;
 
@@ -28,24 +25,16 @@ if (BLOCK !== 8 || window_samples !== 5 * BLOCK) {
 
 export class CandidateFinder {
   private readonly n: number;
+  private readonly source: SourceRows;
   private readonly sourceKeys: Uint8Array;
   private readonly targetKeys: Uint8Array;
-  /** Key bit 0 or 1 of the first source frame, then the other one if the source has it. */
-  private readonly keyOrder: number[];
   /** Key bits of target frames 8b..8b+7, bit k for frame 8b+k. */
   private readonly targetBlocks: Uint8Array;
 
   private readonly kernels: Kernels;
-  private readonly rowLength: number;
-  // Addresses in the kernels' memory: the frames, the 16 half rows, the 256 rows, kept chunks.
-  private readonly sourceAddress: number;
+  // Addresses in the kernels' memory, above the kept sources: the target's frames, kept chunks.
   private readonly targetAddress: number;
-  private readonly halfRowAddress: number;
-  private readonly rowsAddress: number;
   private readonly outAddress: number;
-  /** Each pattern's row address, 0 until the row is built. */
-  private readonly rowAddress = new Int32Array(256);
-  private rowsBuilt = 0;
 
   private threshold = 1;
   private readonly posOffsets: Int32Array;
@@ -57,16 +46,12 @@ export class CandidateFinder {
   private readonly levels = new Int32Array(window_samples + 1);
   private readonly negAtLevel: number[] = [];
 
-  constructor(source: Uint32Array, target: Uint32Array) {
-    this.n = source.length;
-    this.sourceKeys = keyBits(source);
+  /** `source`: the source's rows, which this thread keeps from pair to pair. */
+  constructor(source: SourceRows, target: Uint32Array) {
+    this.source = source;
+    this.n = source.n;
+    this.sourceKeys = source.keys;
     this.targetKeys = keyBits(target);
-    this.keyOrder = [];
-    if (this.n > 0) {
-      const first = this.sourceKeys[0];
-      this.keyOrder.push(first);
-      if (this.sourceKeys.includes(1 - first)) this.keyOrder.push(1 - first);
-    }
     const blockCount = Math.floor(target.length / BLOCK);
     this.targetBlocks = new Uint8Array(blockCount);
     for (let b = 0; b < blockCount; b++) {
@@ -75,18 +60,11 @@ export class CandidateFinder {
       this.targetBlocks[b] = bits;
     }
 
-    // Row bytes cover positions -PAD .. n + 64, enough for every block read of every offset.
-    this.rowLength = align(this.n + PAD + 64);
-    this.sourceAddress = CHUNK;
-    this.targetAddress = align(this.sourceAddress + 4 * this.n);
-    this.halfRowAddress = align(this.targetAddress + 4 * target.length);
-    this.rowsAddress = this.halfRowAddress + 16 * (this.rowLength + CHUNK);
-    this.outAddress = this.rowsAddress + 256 * this.rowLength;
+    this.targetAddress = pairMemoryStart();
+    this.outAddress = align(this.targetAddress + 4 * target.length);
     this.kernels = kernels();
-    const memory = this.kernels.memory(this.outAddress + (this.rowLength / CHUNK + 1) * RECORD);
-    new Uint32Array(memory, this.sourceAddress, this.n).set(source);
+    const memory = this.kernels.memory(this.outAddress + (source.rowLength / CHUNK + 1) * RECORD);
     new Uint32Array(memory, this.targetAddress, target.length).set(target);
-    this.writeHalfRows(new Uint8Array(memory));
     this.posOffsets = new Int32Array(this.n + 1);
     this.posCounts = new Uint8Array(this.n + 1);
   }
@@ -139,7 +117,7 @@ export class CandidateFinder {
   /** The number of differing bits between `length` source frames from `start` and the window. */
   bitErrors(start: number, ws: number, length: number): number {
     return this.kernels.bitErrors(
-      this.sourceAddress + 4 * start,
+      this.source.sourceAddress + 4 * start,
       this.targetAddress + 4 * ws,
       length,
     );
@@ -150,12 +128,13 @@ export class CandidateFinder {
     const b = ws / BLOCK;
     const tb = this.targetBlocks;
     const out = this.outAddress;
+    const rows = this.source;
     const kept = this.kernels.scan(
-      this.row(tb[b]),
-      this.row(tb[b + 1]),
-      this.row(tb[b + 2]),
-      this.row(tb[b + 3]),
-      this.row(tb[b + 4]),
+      rows.row(tb[b]),
+      rows.row(tb[b + 1]),
+      rows.row(tb[b + 2]),
+      rows.row(tb[b + 3]),
+      rows.row(tb[b + 4]),
       PAD + FIRST_OFFSET,
       PAD + this.n,
       t,
@@ -206,8 +185,8 @@ export class CandidateFinder {
 
   private firstCountStamp(ws: number, d: number): number {
     const last = Math.min(this.n - 1, window_samples - 1 - d);
-    for (let rank = 0; rank < this.keyOrder.length; rank++) {
-      const key = this.keyOrder[rank];
+    for (let rank = 0; rank < this.source.keyOrder.length; rank++) {
+      const key = this.source.keyOrder[rank];
       for (let i = 0; i <= last; i++) {
         if (this.sourceKeys[i] === key && this.targetKeys[ws + i + d] === key) {
           return (rank * window_samples + i) * window_samples + d;
@@ -216,56 +195,4 @@ export class CandidateFinder {
     }
     return Number.MAX_SAFE_INTEGER;
   }
-
-  /**
-   * Half rows: for every 4-bit key pattern p, byte PAD + s holds how many of the 4 source key
-   * bits at s..s+3 exist and agree with p. A full row is the sum of two half rows.
-   */
-  private writeHalfRows(memory: Uint8Array): void {
-    const length = this.rowLength + CHUNK;
-    const agreeOne = new Uint8Array(length + 4);
-    const agreeZero = new Uint8Array(length + 4);
-    for (let s = 0; s < this.n; s++) {
-      if (this.sourceKeys[s] === 1) agreeOne[PAD + s] = 1;
-      else agreeZero[PAD + s] = 1;
-    }
-    for (let pattern = 0; pattern < 16; pattern++) {
-      const [a0, a1, a2, a3] = [0, 1, 2, 3].map((k) => ((pattern >> k) & 1 ? agreeOne : agreeZero));
-      const row = memory.subarray(this.halfRow(pattern), this.halfRow(pattern) + length);
-      for (let x = 0; x < length; x++) row[x] = a0[x] + a1[x + 1] + a2[x + 2] + a3[x + 3];
-    }
-  }
-
-  private halfRow(pattern: number): number {
-    return this.halfRowAddress + pattern * (this.rowLength + CHUNK);
-  }
-
-  /** The address of the pattern's row, built on first use. */
-  private row(pattern: number): number {
-    return this.rowAddress[pattern] || this.buildRow(pattern);
-  }
-
-  private buildRow(pattern: number): number {
-    const address = this.rowsAddress + this.rowsBuilt++ * this.rowLength;
-    // The high half starts 4 frames later.
-    this.kernels.addHalves(
-      this.halfRow(pattern & 15),
-      this.halfRow(pattern >> 4),
-      address,
-      this.rowLength,
-    );
-    this.rowAddress[pattern] = address;
-    return address;
-  }
-}
-
-function align(bytes: number): number {
-  return (bytes + CHUNK - 1) & ~(CHUNK - 1);
-}
-
-/** The key bit (0 or 1) of every frame. */
-function keyBits(frames: Uint32Array): Uint8Array {
-  const bits = new Uint8Array(frames.length);
-  for (let i = 0; i < frames.length; i++) bits[i] = (frames[i] >>> KEY_BIT) & 1;
-  return bits;
 }

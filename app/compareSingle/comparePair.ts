@@ -16,6 +16,7 @@ import {
 } from "./constants.js";
 import { noMatches, type FrameMatches } from "./frameMatches.js";
 import { merge, mergeEqualLength, type Interval } from "./merge.js";
+import { sourceRows } from "./sourceRows.js";
 import { thoroughMatches } from "./thoroughSearch.js";
 
 type Search = (source: Uint32Array, target: Uint32Array, threshold: number) => FrameMatches;
@@ -114,7 +115,7 @@ function standardMatches(
   const m = target.length;
   if (n === 0 || m < window_samples) return found;
 
-  const finder = new CandidateFinder(source, target);
+  const finder = new CandidateFinder(sourceRows(source), target);
   const candidates = new Int32Array(CANDIDATE_COUNT);
   const scores = new Float64Array(CANDIDATE_COUNT);
   const order = new Int32Array(CANDIDATE_COUNT);

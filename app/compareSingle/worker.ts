@@ -1,6 +1,10 @@
 // The pair worker that the comparison job's thread pool runs.
 import type { PairWorkerAnswer, PairWorkerTask } from "../common/records.js";
 import { comparePair } from "./comparePair.js";
+import { kernels } from "./kernels.js";
+
+// Made as the thread starts, which is while the job's files are still analysed.
+kernels();
 
 const NO_SAMPLES = new Int16Array(0);
 

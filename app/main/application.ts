@@ -17,15 +17,13 @@ import { buildApplicationMenu } from "./menu.js";
 import { CsvExport } from "./report/csvExport.js";
 import { ReportExport } from "./report/reportExport.js";
 import { openSettingsStore, type SettingsStore } from "./settings/settingsStore.js";
-import { defaultTempFolder, emptyTempFolder, recreateTempFolder } from "./comparison/tempFolder.js";
+import { defaultTempFolder, recreateTempFolder } from "./comparison/tempFolder.js";
 import { isErrorPair } from "../common/records.js";
 
 // The folder's address, which answers its entry file: the page's router drops "index.html" from
 // the address, and a reload must find the page at the address it shows.
 export const MAIN_PAGE = "corvane/";
 export const SETTINGS_PAGE = "settingsWindow/index.html";
-/** Waited after the main page is ready before its clean-up runs. */
-const CLEAN_UP_DELAY_MS = 10;
 /** A page that keeps failing to load is retried, but not in a tight loop. */
 const RELOAD_DELAY_MS = 250;
 export const PAGE_CRASHED_MESSAGE =
@@ -177,18 +175,20 @@ export class Application {
     });
     this.mainWindow = window;
     let crashed = false;
-    window.on("page-ready", () =>
-      this.#inBackground("the clean-up", async () => {
-        await this.cleanUpAfterPageReady();
-        if (!crashed) return;
-        crashed = false;
-        await this.shell.showMessageBox(window, {
+    // At the new document's start, not once it is ready: a comparison that the new page asks for
+    // at once must wait for the clean-up, not be cancelled by it.
+    window.on("page-started", () => this.#inBackground("the clean-up", () => this.cleanUp()));
+    window.on("page-ready", () => {
+      if (!crashed) return;
+      crashed = false;
+      this.#inBackground("telling of the crash", () =>
+        this.shell.showMessageBox(window, {
           type: "info",
           title: "Corvane",
           message: PAGE_CRASHED_MESSAGE,
-        });
-      }),
-    );
+        }),
+      );
+    });
     const loadAgain = () =>
       this.#inBackground("reloading the main page", async () => {
         await sleep(RELOAD_DELAY_MS);
@@ -258,12 +258,12 @@ export class Application {
     return listing;
   }
 
-  /** Runs each time the main page is ready: its predecessor's files and pool are of no use. */
-  async cleanUpAfterPageReady(): Promise<void> {
-    await sleep(CLEAN_UP_DELAY_MS);
-    this.comparisons.cancelRunningJob();
-    await emptyTempFolder(this.tempFolder);
-    await this.comparisons.poolSlot.destroy();
+  /**
+   * Runs each time a main page starts: the jobs its predecessor asked for are cancelled, and their
+   * pool and files are cleared in the queue's turn, before any job the new page asks for.
+   */
+  cleanUp(): Promise<void> {
+    return this.comparisons.stop();
   }
 
   /** Opens the settings window, or brings the open one forward. */

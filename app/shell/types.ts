@@ -48,8 +48,12 @@ export interface WindowOptions {
   bridge?: BridgeSpec;
 }
 
-/** "crashed": the page's process ended; the window shows nothing of it until a new load. */
-export type WindowEvent = "page-ready" | "load-failed" | "crashed" | "closed";
+/**
+ * "page-started": a new document of an application page has begun, before any script of its own
+ * ran; the document before it is gone. "crashed": the page's process ended; the window shows
+ * nothing of it until a new load.
+ */
+export type WindowEvent = "page-started" | "page-ready" | "load-failed" | "crashed" | "closed";
 
 export interface AppWindow {
   readonly id: number;

@@ -174,6 +174,8 @@ export class ChromiumWindow implements AppWindow {
       this.emit("load-failed");
     } else if (isPageAddress(frame.url)) {
       this.pageAddress = frame.url;
+      // Before the document's scripts: none of its bridge calls can come before this event.
+      this.emit("page-started");
     } else if (this.pageAddress) {
       // A document that no request showed (about:blank, a blob: page): nothing could refuse it
       // before it came, so the window goes back to its page. Before the first page there is only

@@ -160,6 +160,10 @@ export interface PageFakes {
 export function setUpPage(): PageFakes {
   // jsdom lays nothing out, so it has no scrolling to do; tests spy on this one.
   Element.prototype.scrollIntoView ??= () => undefined;
+  // Nor idle time of its own: a moment later stands for it.
+  globalThis.requestIdleCallback ??= (callback) =>
+    window.setTimeout(() => callback({ didTimeout: false, timeRemaining: () => 50 }));
+  globalThis.cancelIdleCallback ??= (handle) => window.clearTimeout(handle);
   const fakes: PageFakes = {
     link: new FakeCommLink(),
     files: new FakeCorvaneFiles(),

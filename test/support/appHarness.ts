@@ -17,6 +17,7 @@ import { MAIN_PAGE, SETTINGS_PAGE } from "../../app/main/application.js";
 import { TEMP_FOLDER_NAME } from "../../app/main/comparison/tempFolder.js";
 import { pageUrl } from "../../app/shell/pageServer.js";
 import { freePort } from "./freePort.js";
+import { inMenuBar } from "./menuBarRoot.js";
 
 const MAIN_JS = path.join(resourcesDir(), "dist", "app", "main", "main.js");
 export const MAIN_URL = pageUrl(MAIN_PAGE);
@@ -284,8 +285,7 @@ export class RunningApp {
 
   /** The menu bar as the main window's page draws it. */
   drawnMenus(page = this.mainPage): Promise<DrawnMenu[]> {
-    return page.evaluate(() => {
-      const root = document.querySelector("corvane-menu-bar").shadowRoot;
+    return inMenuBar(page, (root) => {
       return [...root.querySelectorAll(".menu")].map((menu: PageGlobal) => ({
         title: menu.querySelector(".title").textContent,
         items: [...menu.querySelectorAll(".item, .separator")].map((row: PageGlobal) =>
@@ -303,9 +303,9 @@ export class RunningApp {
   /** Clicks a menu's title in the menu bar, then one of its entries, as a user does. */
   async choose(menu: string, entry: string, page = this.mainPage): Promise<void> {
     const spot = (kind: string, text: string) =>
-      page.evaluate(
-        (selector, wanted) => {
-          const root = document.querySelector("corvane-menu-bar").shadowRoot;
+      inMenuBar(
+        page,
+        (root, selector: string, wanted: string) => {
           const element = [...root.querySelectorAll(selector)].find(
             (e: PageGlobal) => (e.querySelector(".label") ?? e).textContent === wanted,
           );

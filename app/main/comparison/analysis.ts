@@ -26,6 +26,11 @@ export interface AnalysisOptions {
   log?: (line: string) => void;
   /** The file's identity, when the caller has just taken it: the file is not looked at again. */
   identity?: FileIdentity;
+  /**
+   * One decode feeding both programs: less wall time per file, not less CPU, so asked for
+   * only when cores would otherwise idle.
+   */
+  singleDecode?: boolean;
 }
 
 /**

@@ -5,12 +5,14 @@
 // bound. Nothing about the cache may fail a comparison: every fault reads as a miss.
 import fs from "node:fs";
 import path from "node:path";
+import { crc32 } from "node:zlib";
 import { open, type Database, type RootDatabase } from "lmdb";
 import type { DeploymentSettings } from "../../config/deployment.js";
 import type { FileAnalysis } from "../../common/records.js";
+import { checkStoreHeader, walkStoreInChild } from "./analysisStoreCheck.js";
 
 /** Bumped when the record layout changes; a store of another layout is emptied. */
-const FORMAT = 1;
+const FORMAT = 2;
 export const STORE_FILE = "analyses.mdb";
 /** Where a store that cannot be opened is moved, replacing one moved there before. */
 export const DAMAGED_SUFFIX = ".damaged";
@@ -88,13 +90,18 @@ function decodeNumber(bytes: Buffer | undefined): number | undefined {
   return bytes?.length === 8 ? bytes.readDoubleLE(0) : undefined;
 }
 
-// A record: header length (uint32 LE), header as JSON, padding to 4 bytes, the fingerprint's
-// frames, then the samples, both as the platform's own (little-endian) bytes.
+// A record: a CRC-32 of everything after it (uint32 LE), header length (uint32 LE), header as
+// JSON, padding to 4 bytes, the fingerprint's frames, then the samples, both as the platform's
+// own (little-endian) bytes. The checksum makes a record damaged on disk read as a miss rather
+// than as an analysis of other audio.
 interface RecordHeader {
   key: string;
   frames: number;
   samples: number;
 }
+
+/** Where the header starts: after the checksum and the header's length. */
+const HEADER_START = 8;
 
 function encodeRecord(key: CacheKey, analysis: FileAnalysis): Buffer {
   const header = Buffer.from(
@@ -104,26 +111,38 @@ function encodeRecord(key: CacheKey, analysis: FileAnalysis): Buffer {
       samples: analysis.audio.length,
     } satisfies RecordHeader),
   );
-  const start = (4 + header.length + 3) & ~3;
+  const start = (HEADER_START + header.length + 3) & ~3;
   const fingerprintBytes = analysis.fingerprint.byteLength;
   const record = Buffer.alloc(start + fingerprintBytes + analysis.audio.byteLength);
-  record.writeUInt32LE(header.length, 0);
-  header.copy(record, 4);
+  record.writeUInt32LE(header.length, 4);
+  header.copy(record, HEADER_START);
   const { fingerprint, audio } = analysis;
   record.set(new Uint8Array(fingerprint.buffer, fingerprint.byteOffset, fingerprintBytes), start);
   record.set(
     new Uint8Array(audio.buffer, audio.byteOffset, audio.byteLength),
     start + fingerprintBytes,
   );
+  record.writeUInt32LE(crc32(record.subarray(4)), 0);
   return record;
 }
 
-/** The analysis in the record when it was filed under exactly `key`; undefined otherwise. */
-function decodeRecord(record: Buffer, key: CacheKey): FileAnalysis | undefined {
-  const headerLength = record.readUInt32LE(0);
-  const header = JSON.parse(record.toString("utf8", 4, 4 + headerLength)) as RecordHeader;
+/**
+ * The analysis in the record when it was filed under exactly `key`; undefined otherwise. Throws
+ * for a damaged record. `bytes` is whatever LMDB hands back: a Buffer for most values, but a
+ * plain Uint8Array over the map itself for values of 16 MiB and more (about 8 hours of audio).
+ */
+function decodeRecord(bytes: Uint8Array, key: CacheKey): FileAnalysis | undefined {
+  // LMDB's reused buffer tells the value's size by its length alone, not by its byteLength.
+  const record = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (record.length < HEADER_START || crc32(record.subarray(4)) !== record.readUInt32LE(0)) {
+    throw new Error("a record whose checksum does not match");
+  }
+  const headerLength = record.readUInt32LE(4);
+  const header = JSON.parse(
+    record.toString("utf8", HEADER_START, HEADER_START + headerLength),
+  ) as RecordHeader;
   if (header.key !== key.text) return undefined;
-  const start = (4 + headerLength + 3) & ~3;
+  const start = (HEADER_START + headerLength + 3) & ~3;
   const fingerprintBytes = header.frames * 4;
   if (record.length !== start + fingerprintBytes + header.samples * 2) {
     throw new Error("a record of the wrong length");
@@ -140,6 +159,83 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Errors of the file system, not of the store: the store is then not used, but kept. */
+const NOT_THE_STORES_FAULT = new Set(["ENOSPC", "EDQUOT", "EACCES", "EPERM", "EROFS", "EIO"]);
+
+/** LMDB's errors carry the system's error number for a failed call, its own (negative) for the rest. */
+function storesFault(error: unknown): boolean {
+  const code: unknown = (error as { code?: unknown }).code;
+  if (typeof code === "number") return code < 0;
+  return typeof code !== "string" || !NOT_THE_STORES_FAULT.has(code);
+}
+
+/**
+ * LMDB's errors that say its pages are not what it wrote: the store is then set aside, where a
+ * full disk or another of LMDB's limits only stops the writes for a while.
+ */
+const DAMAGE_CODES = new Set([
+  -30797, // MDB_PAGE_NOTFOUND
+  -30796, // MDB_CORRUPTED
+  -30795, // MDB_PANIC
+  -30793, // MDB_INVALID
+  -30782, // MDB_BAD_TXN: an operation of the transaction failed (a damaged page's size, say)
+  -30779, // MDB_PROBLEM
+  -30778, // MDB_BAD_CHECKSUM
+]);
+
+function isDamage(error: unknown): boolean {
+  return DAMAGE_CODES.has((error as { code?: unknown }).code as number);
+}
+
+/** More than LMDB's lock file takes for its default readers. */
+const LOCK_FILE_BYTES = 64 * 1024;
+
+/**
+ * Makes the lock file, when there is none, with every byte written. LMDB would make it sparse and
+ * map it, and a sparse page touched on a full disk faults (SIGBUS) instead of failing a call.
+ * Made aside and linked into place, so that a lock file in use is never written over.
+ */
+function makeLockFile(lockFile: string): void {
+  if (fs.existsSync(lockFile)) return;
+  const made = `${lockFile}.${process.pid}`;
+  try {
+    fs.writeFileSync(made, Buffer.alloc(LOCK_FILE_BYTES));
+    fs.linkSync(made, lockFile);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    fs.rmSync(made, { force: true });
+  }
+}
+
+/** After a write fails (a full disk, say), none is tried for this long. */
+const WRITE_PAUSE_MS = 60_000;
+
+/**
+ * Room a commit needs besides its records' bytes (the tree pages it copies). A commit is not
+ * tried with less free on the disk: LMDB would print its write error on standard error itself.
+ */
+const COMMIT_ROOM = 256 * 1024;
+
+/** Bytes free on the disk of `folder` for this user, or Infinity when that cannot be told. */
+function freeBytes(folder: string): number {
+  try {
+    const stats = fs.statfsSync(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return Infinity;
+  }
+}
+
+/**
+ * How long a write waits for others to join its commit. A commit holds the thread (about a
+ * millisecond), so a job's many small writes go in a few commits rather than one each.
+ */
+const COMMIT_DELAY_MS = 50;
+
+/** A write waiting for the next commit, run inside its transaction. */
+type Write = () => void;
+
 export class AnalysisCache {
   readonly folder: string;
   readonly maxBytes: number;
@@ -148,15 +244,27 @@ export class AnalysisCache {
   readonly #lastUse: Database<Buffer, string>;
   readonly #meta: Database<Buffer, string>;
   readonly #log: (line: string) => void;
-  /** Writes not yet committed; closing waits for them. */
-  readonly #pending = new Set<Promise<unknown>>();
+  /** Writes not yet committed: all go in one transaction, COMMIT_DELAY_MS after the first. */
+  #queued: Write[] = [];
+  /** The bytes of the records queued. */
+  #queuedBytes = 0;
+  #commit: NodeJS.Timeout | undefined;
+  #writesPausedUntil = 0;
   #faultLogged = false;
+  #closed = false;
+  /** Set when LMDB found the store damaged while in use: it is no longer read nor written. */
+  #damaged = false;
+  /** The store file as opened, so that only that file is set aside. */
+  readonly #file: string;
+  readonly #identity: fs.Stats | undefined;
 
   private constructor(root: RootDatabase, options: AnalysisCacheOptions) {
     this.folder = options.folder;
     this.maxBytes = options.maxBytes;
     this.#log = options.log ?? ((line) => console.error(line));
     this.#root = root;
+    this.#file = path.join(options.folder, STORE_FILE);
+    this.#identity = fs.statSync(this.#file, { throwIfNoEntry: false });
     this.#records = root.openDB<Buffer, string>("records", { encoding: "binary" });
     this.#lastUse = root.openDB<Buffer, string>("lastUse", { encoding: "binary" });
     this.#meta = root.openDB<Buffer, string>("meta", { encoding: "binary" });
@@ -172,9 +280,9 @@ export class AnalysisCache {
   }
 
   /**
-   * Opens (or creates) the store in `folder`. A store that cannot be opened is set aside and a
-   * new one made; when that fails too, or the folder cannot be made, the answer is null and one
-   * line says why.
+   * Opens (or creates) the store in `folder`. A store that fails its checks, or that LMDB cannot
+   * open, is set aside and a new one made; when that fails too, or the folder or disk refuses,
+   * the answer is null and one line says why.
    */
   static open(options: AnalysisCacheOptions): AnalysisCache | null {
     const log = options.log ?? ((line) => console.error(line));
@@ -188,6 +296,10 @@ export class AnalysisCache {
     try {
       return AnalysisCache.#openFile(file, options);
     } catch (firstError) {
+      if (!storesFault(firstError)) {
+        log(`The analysis cache is not used: ${message(firstError)}`);
+        return null;
+      }
       try {
         setAside(file);
         const cache = AnalysisCache.#openFile(file, options);
@@ -213,12 +325,17 @@ export class AnalysisCache {
       const made = fs.existsSync(file);
       const markerAge = ageMs(marker);
       if (markerAge !== undefined) {
-        // A maker that died leaves its marker; the store it began is taken as it is.
-        if (markerAge > STALE_MARKER_MS) fs.rmSync(marker, { force: true });
+        // A maker that died leaves its marker; the store it began is taken as it is. A marker
+        // from the future (a clock set back, a copied folder) is no sign of a maker either.
+        if (markerAge > STALE_MARKER_MS || markerAge < 0) fs.rmSync(marker, { force: true });
         else pause(MARKER_POLL_MS);
         continue;
       }
-      if (made) return AnalysisCache.#openMade(file, options);
+      if (made) {
+        checkStoreHeader(file);
+        walkStoreInChild(file);
+        return AnalysisCache.#openMade(file, options);
+      }
       let fd: number;
       try {
         fd = fs.openSync(marker, "wx");
@@ -236,6 +353,7 @@ export class AnalysisCache {
   }
 
   static #openMade(file: string, options: AnalysisCacheOptions): AnalysisCache {
+    makeLockFile(file + "-lock");
     const root = open({ path: file, maxDbs: 4, compression: false });
     try {
       return new AnalysisCache(root, options);
@@ -247,6 +365,7 @@ export class AnalysisCache {
 
   /** The stored analysis for `key`, or undefined; a hit counts as a use of the record. */
   lookup(key: CacheKey): FileAnalysis | undefined {
+    if (this.#closed || this.#damaged) return undefined;
     let analysis: FileAnalysis | undefined;
     try {
       // Valid until the next read; decoding copies what it keeps at once.
@@ -254,20 +373,21 @@ export class AnalysisCache {
       if (record === undefined) return undefined;
       analysis = decodeRecord(record, key);
     } catch (error) {
+      if (isDamage(error)) {
+        this.#setAsideInUse(error);
+        return undefined;
+      }
       this.#fault("reading", error);
-      this.#track(this.#root.transaction(() => this.#removeWithin(key.digest)));
+      this.#queue(0, () => this.#removeWithin(key.digest));
       return undefined;
     }
     if (analysis === undefined) return undefined;
-    this.#track(
-      this.#root.transaction(() => {
-        const use = decodeLastUse(this.#lastUse.get(key.digest));
-        // Another process may have dropped the record since it was read.
-        if (use !== undefined) {
-          this.#lastUse.putSync(key.digest, encodeLastUse({ ...use, at: Date.now() }));
-        }
-      }),
-    );
+    const at = Date.now();
+    this.#queue(0, () => {
+      const use = decodeLastUse(this.#lastUse.get(key.digest));
+      // Another process may have dropped the record since it was read.
+      if (use !== undefined) this.#lastUse.putSync(key.digest, encodeLastUse({ ...use, at }));
+    });
     return analysis;
   }
 
@@ -281,16 +401,15 @@ export class AnalysisCache {
       return;
     }
     if (record.length > this.maxBytes) return;
-    this.#track(
-      this.#root.transaction(() => {
-        this.#removeWithin(key.digest);
-        this.#records.putSync(key.digest, record);
-        this.#lastUse.putSync(key.digest, encodeLastUse({ at: Date.now(), bytes: record.length }));
-        const bytes = this.#bytes() + record.length;
-        this.#meta.putSync("bytes", encodeNumber(bytes));
-        if (bytes > this.maxBytes) this.#evictWithin(bytes);
-      }),
-    );
+    const at = Date.now();
+    this.#queue(record.length, () => {
+      this.#removeWithin(key.digest);
+      this.#records.putSync(key.digest, record);
+      this.#lastUse.putSync(key.digest, encodeLastUse({ at, bytes: record.length }));
+      const bytes = this.#bytes() + record.length;
+      this.#meta.putSync("bytes", encodeNumber(bytes));
+      if (bytes > this.maxBytes) this.#evictWithin(bytes);
+    });
   }
 
   info(): CacheInfo {
@@ -312,37 +431,98 @@ export class AnalysisCache {
   }
 
   /**
-   * Drops every record, for every process at once, then removes the store's files so that their
-   * space is given back. A process still holding the old files goes on with them, apart.
+   * Drops every record in one transaction, which every process with the store open sees at once:
+   * the store stays where it is, valid for them, and its pages are used again by later records.
+   * A store set aside earlier is removed. Then closes the store.
    */
   async clear(): Promise<void> {
-    await this.#root.transaction(() => this.#emptyWithin());
+    this.#commitQueued();
+    this.#root.transactionSync(() => this.#emptyWithin());
     await this.close();
-    for (const name of [STORE_FILE, STORE_FILE + "-lock", STORE_FILE + DAMAGED_SUFFIX]) {
-      try {
-        fs.rmSync(path.join(this.folder, name), { force: true });
-      } catch {
-        // Windows refuses while another process has the file open; it stays, emptied.
-      }
+    try {
+      fs.rmSync(path.join(this.folder, STORE_FILE + DAMAGED_SUFFIX), { force: true });
+    } catch {
+      // It stays; nothing reads it.
     }
   }
 
   /** Resolves once the writes begun so far are committed (or have failed, which is logged). */
   async settled(): Promise<void> {
-    await Promise.allSettled([...this.#pending]);
+    this.#commitQueued();
   }
 
-  /** Waits for the pending writes, then closes the store. */
+  /** Commits the pending writes, then closes the store. */
   async close(): Promise<void> {
-    await this.settled();
+    if (this.#closed) return;
+    this.#commitQueued();
+    this.#closed = true;
     await this.#root.close();
   }
 
-  #track(write: Promise<unknown>): void {
-    const tracked = write
-      .catch((error: unknown) => this.#fault("writing", error))
-      .finally(() => this.#pending.delete(tracked));
-    this.#pending.add(tracked);
+  /** Queues `write`, which stores `bytes` of records, for the next commit. */
+  #queue(bytes: number, write: Write): void {
+    if (this.#closed || this.#damaged || Date.now() < this.#writesPausedUntil) return;
+    this.#queued.push(write);
+    this.#queuedBytes += bytes;
+    this.#commit ??= setTimeout(() => this.#commitQueued(), COMMIT_DELAY_MS);
+  }
+
+  /**
+   * One synchronous transaction for all that is queued. Synchronous on purpose: a failed commit
+   * then throws here, where it is caught, rather than in LMDB's own promises, which would leave
+   * a rejection nobody handles (and the process ended by it) and a write never settled.
+   */
+  #commitQueued(): void {
+    if (this.#commit !== undefined) clearTimeout(this.#commit);
+    this.#commit = undefined;
+    const writes = this.#queued;
+    const bytes = this.#queuedBytes;
+    this.#queued = [];
+    this.#queuedBytes = 0;
+    if (writes.length === 0 || this.#closed) return;
+    try {
+      if (freeBytes(this.folder) < bytes + COMMIT_ROOM) {
+        throw Object.assign(new Error("no space left on its disk"), { code: "ENOSPC" });
+      }
+      this.#root.transactionSync(() => {
+        for (const write of writes) write();
+      });
+    } catch (error) {
+      // Nothing was written; the job goes on without storing, as it would without a cache.
+      if (isDamage(error)) {
+        this.#setAsideInUse(error);
+      } else {
+        this.#writesPausedUntil = Date.now() + WRITE_PAUSE_MS;
+        this.#log(`The analysis cache is not written to for now: ${message(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Moves the damaged store aside, so that the next process to open the cache makes a new one,
+   * and uses it no more. This process's map stays valid: it is of the file, not of its name.
+   */
+  #setAsideInUse(error: unknown): void {
+    if (this.#damaged) return;
+    this.#damaged = true;
+    this.#queued = [];
+    this.#queuedBytes = 0;
+    try {
+      const now = fs.statSync(this.#file, { throwIfNoEntry: false });
+      if (
+        now &&
+        this.#identity &&
+        now.ino === this.#identity.ino &&
+        now.dev === this.#identity.dev
+      ) {
+        setAside(this.#file);
+      }
+    } catch {
+      // Left in place; its checks find it at the next open.
+    }
+    this.#log(
+      `The analysis cache is damaged (${message(error)}); it is set aside, to start anew at the next run.`,
+    );
   }
 
   #fault(what: string, error: unknown): void {

@@ -39,9 +39,9 @@ export type AnalysedJobFile<F> = { file: F; identity?: FileIdentity };
  * itself (its order, its counters and reports, its error pairs, its answer) is the same for both.
  */
 export interface JobBackend<F extends JobFile> {
-  /** Analyses running at once; the job starts them in list order. */
+  /** Analyses running at once; the job starts them the largest file first. */
   readonly analysesAtOnce: number;
-  /** Tasks of pairs handed out ahead of their answers. */
+  /** Tasks of pairs handed out ahead of their answers; read at every hand-out. */
   readonly tasksAhead: number;
   /** The work (see pairWork) one task is given when pairs are small. */
   readonly taskWork: number;
@@ -49,16 +49,22 @@ export interface JobBackend<F extends JobFile> {
   pairsPerTask(pairs: number): number;
   /**
    * Analyses a file, then its variants at `speeds` (none for sources, or without the speed
-   * search); or answers why it could not.
+   * search); or answers why it could not. `spareCores`: cores would idle beside this analysis
+   * (fewer analyses left than run at once, or a file that outlasts its share of those queued).
    */
   analyse(
     list: ListName,
     file: string,
     position: number,
     speeds: readonly number[],
+    spareCores: boolean,
   ): Promise<AnalysedJobFile<F> | AnalysisFailure>;
-  /** Called once, after every analysis and before the first pair. */
-  startPairs(): void;
+  /**
+   * Called once, before the first pair, which may come while files are still analysed.
+   * `work`: the job's pairs' work (see pairWork) as far as the files read so far tell it, for
+   * a pool sized to the work.
+   */
+  startPairs(work: number): void;
   /** Answers each pair of the task in the order given. */
   comparePairs(
     pairs: JobPair<F>[],

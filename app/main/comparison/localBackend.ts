@@ -1,5 +1,6 @@
 // The local backend of a job: its analyses by the helper programs on this machine (through the
 // analysis cache, when the job has one), its pairs in a pool of worker threads.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { setMaxListeners } from "node:events";
 import type { Piscina } from "piscina";
 import { deploymentSettings } from "../../config/deployment.js";
@@ -10,7 +11,7 @@ import {
 } from "../../common/records.js";
 import type { AnalysisCache } from "./analysisCache.js";
 import { cachedAnalyser } from "./cachedAnalysis.js";
-import { runJob, type JobOptions } from "./comparisonJob.js";
+import { plainJob, runJob, type JobOptions } from "./comparisonJob.js";
 import type { JobBackend, JobFile } from "./jobBackend.js";
 import { pairTask, runPairTasks, startPairPool } from "./pairPool.js";
 import type { PoolSlot } from "./poolSlot.js";
@@ -51,6 +52,18 @@ const MAX_PAIRS_PER_TASK = 64;
 const TASK_WORK = 2_000_000;
 
 /**
+ * The pairs' work (see pairWork) that is worth a thread of its own: about 0.1 s of one core's
+ * comparing (a unit is about a nanosecond), a few times what starting a thread costs (its
+ * start, the kernels' compiling and some 13 MB). A job of a hundred small pairs gets one thread.
+ */
+const WORK_PER_THREAD = 100_000_000;
+
+/** Threads for a job of `work`, at most `cores`. */
+export function poolThreads(work: number, cores: number): number {
+  return Math.max(1, Math.min(cores, Math.ceil(work / WORK_PER_THREAD)));
+}
+
+/**
  * Runs one job on this machine and answers its list or an error pair. Never rejects. The job's
  * pool sits in `poolSlot` while it runs and is destroyed when the job ends.
  */
@@ -75,24 +88,40 @@ export function localBackend(
   const log = options.log ?? console.log;
   // Up to `cores` helpers at once, and the job's own listener.
   setMaxListeners(cores + 1, signal);
+  // Whether the analysis at hand is to use one decode for both programs, for the call that
+  // runs in it: one analyser (one helper identification) serves both kinds of analyses.
+  const singleDecodeHere = new AsyncLocalStorage<boolean>();
+  const plain = plainJob();
   const analysisOptions = {
     helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
     tempFolder: options.tempFolder ?? defaultTempFolder(),
     signal,
     log,
+    get singleDecode() {
+      return !plain && singleDecodeHere.getStore() === true;
+    },
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
   let pool: Piscina | undefined;
+  /** What ended the pool's threads outside a task: the pool starts before its first task. */
+  let poolTrouble: unknown;
+  let threads = cores;
   return {
     analysesAtOnce: cores,
-    tasksAhead: cores * TASKS_AHEAD_PER_THREAD,
+    get tasksAhead() {
+      return threads * TASKS_AHEAD_PER_THREAD;
+    },
     taskWork: TASK_WORK,
     // Enough tasks that every thread has its share to the end.
     pairsPerTask: (pairs) =>
-      Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (cores * 8)))),
-    async analyse(_list, file, position, speeds) {
-      const result = await analyse(file, position, speeds);
+      Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
+    async analyse(list, file, position, speeds, spareCores) {
+      // Where cores would idle beside it (few files, or a long one that ends after the others),
+      // one decode feeding both programs ends the analysis sooner, on a core of those. Both
+      // lists are analysed at once: each position of each list its own temporary name.
+      const temp = 2 * position + (list === "source" ? 0 : 1);
+      const result = await singleDecodeHere.run(spareCores, () => analyse(file, temp, speeds));
       if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, identity, variants } = result;
       const job: LocalFile = {
@@ -107,11 +136,15 @@ export function localBackend(
       }
       return { file: job, identity };
     },
-    startPairs() {
+    startPairs(work) {
+      threads = plain ? cores : poolThreads(work, cores);
       pool = startPairPool({
-        threads: cores,
+        threads,
         workerFile: options.workerFile,
-        onError: (error) => log(error),
+        onError: (error) => {
+          poolTrouble ??= error;
+          log(error);
+        },
       });
       poolSlot.hold(pool);
     },
@@ -128,7 +161,12 @@ export function localBackend(
           search,
         ),
       );
-      return runPairTasks(pool as Piscina, tasks);
+      // A pool destroyed from outside, or whose threads could not start, answers no task.
+      if (pool === undefined || poolSlot.pool !== pool) {
+        return Promise.reject(new Error("the pair threads were ended"));
+      }
+      if (poolTrouble !== undefined) return Promise.reject(poolTrouble);
+      return runPairTasks(pool, tasks);
     },
     stop: () => poolSlot.destroy(),
   };

@@ -9,16 +9,23 @@ import type { FoundRecord } from "./recordsInOrder.js";
 export class PairCollector<F extends FileSamples> {
   readonly #found: { position: number; record: ComparisonResult }[] = [];
   #finished = 0;
+  /** The names of the pairs taken while reports are held, in the order they were taken. */
+  #held: [string, string][] | undefined;
 
   /**
    * `pairs`: the job's number of pairs, of which each report says how many are done; `files`:
-   * the job's number of files, every one of them done by now.
+   * the job's number of files, every one of them done by the first report. `holding`: the
+   * pairs taken while files are still analysed are reported only by `release`, once the
+   * job's number of pairs is known.
    */
   constructor(
-    private readonly pairs: number,
+    private pairs: number,
     private readonly onProgress: (report: ProgressReport) => void,
     private readonly files: number,
-  ) {}
+    holding = false,
+  ) {
+    if (holding) this.#held = [];
+  }
 
   get finished(): number {
     return this.#finished;
@@ -41,20 +48,36 @@ export class PairCollector<F extends FileSamples> {
         this.#found.push(found[found.length - 1]);
       }
       this.#finished += 1;
-      this.onProgress({
-        progress: Math.floor(20 + (this.#finished / this.pairs) * 80),
-        info: "Comparing...",
-        totalCount: this.pairs,
-        doneCount: this.#finished,
-        source: getBaseName(source.path),
-        target: getBaseName(target.path),
-        filesDone: this.files,
-        filesTotal: this.files,
-        pairsDone: this.#finished,
-        pairsTotal: this.pairs,
-      });
+      if (this.#held !== undefined) this.#held.push([source.path, target.path]);
+      else this.#report(this.#finished, source.path, target.path);
     });
     return found;
+  }
+
+  /**
+   * Reports the held pairs, now that the job has `pairs` pairs (those of the files read), and
+   * every pair taken from now on as it is taken.
+   */
+  release(pairs: number): void {
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    this.pairs = pairs;
+    held.forEach(([source, target], i) => this.#report(i + 1, source, target));
+  }
+
+  #report(done: number, source: string, target: string): void {
+    this.onProgress({
+      progress: Math.floor(20 + (done / this.pairs) * 80),
+      info: "Comparing...",
+      totalCount: this.pairs,
+      doneCount: done,
+      source: getBaseName(source),
+      target: getBaseName(target),
+      filesDone: this.files,
+      filesTotal: this.files,
+      pairsDone: done,
+      pairsTotal: this.pairs,
+    });
   }
 
   /** The records found so far, in queue order. */

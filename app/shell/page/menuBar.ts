@@ -1,5 +1,6 @@
-// The menu bar the shell draws at the top of a page, in a shadow root so the page's CSS leaves it
-// alone, and its way by keyboard.
+// The menu bar the shell draws at the top of a page, in a closed shadow root, and its way by
+// keyboard. Closed, so that the page's CSS leaves it alone and its script cannot reach in: a
+// script that could open a menu and focus Quit would have the user's next Enter quit.
 import type { PageMenu, PageMenuItem } from "./contract.js";
 import type { KeyPress } from "./shortcut.js";
 import { menuBarSpaceStyle, menuBarStyle } from "./styles.js";
@@ -7,8 +8,9 @@ import { menuBarSpaceStyle, menuBarStyle } from "./styles.js";
 const SPACE_ID = "corvane-menu-bar-space";
 
 export class MenuBar {
-  /** The bar's element in the page, while one is drawn. */
+  /** The bar's element in the page, while one is drawn, and its shadow root. */
   private host: HTMLElement | undefined;
+  private root: ShadowRoot | undefined;
   /** The page's element that had the focus before the keyboard went into a menu. */
   private focusBefore: Element | null = null;
 
@@ -33,10 +35,11 @@ export class MenuBar {
     const { document, barHeight } = this;
     this.host?.remove();
     this.host = undefined;
+    this.root = undefined;
     document.getElementById(SPACE_ID)?.remove();
     if (!this.menu || !document.documentElement) return;
     const host = document.createElement("corvane-menu-bar");
-    const root = host.attachShadow({ mode: "open" });
+    const root = host.attachShadow({ mode: "closed" });
     const style = document.createElement("style");
     style.textContent = menuBarStyle(barHeight);
     const strip = document.createElement("div");
@@ -51,6 +54,7 @@ export class MenuBar {
     space.textContent = menuBarSpaceStyle(barHeight);
     document.documentElement.append(space, host);
     this.host = host;
+    this.root = root;
   }
 
   private drawMenu(root: ShadowRoot, entry: PageMenu): HTMLElement {
@@ -110,9 +114,7 @@ export class MenuBar {
 
   /** Closes the open menu, if any. */
   close(): void {
-    this.host?.shadowRoot
-      ?.querySelectorAll(".menu.open")
-      .forEach((m) => m.classList.remove("open"));
+    this.root?.querySelectorAll(".menu.open").forEach((m) => m.classList.remove("open"));
   }
 
   /** Closes the menus; the focus, if the keyboard took it into a menu, goes back where it was. */
@@ -129,8 +131,7 @@ export class MenuBar {
    * open one, the arrows move, Enter or Space choose, Escape and Tab leave. True if it took the key.
    */
   key(event: KeyPress): boolean {
-    const root = this.host?.shadowRoot;
-    const { menu } = this;
+    const { root, menu } = this;
     if (!root || !menu) return false;
     const boxes = [...root.querySelectorAll(".menu")];
     const open = boxes.findIndex((box) => box.classList.contains("open"));
@@ -183,7 +184,7 @@ export class MenuBar {
 
   /** Opens menu `index` (counted round) with the focus on its first entry. */
   private openByKeyboard(index: number): void {
-    const boxes = [...(this.host?.shadowRoot?.querySelectorAll(".menu") ?? [])];
+    const boxes = [...(this.root?.querySelectorAll(".menu") ?? [])];
     if (boxes.length === 0) return;
     if (this.document.activeElement !== this.host) this.focusBefore = this.document.activeElement;
     const box = boxes[((index % boxes.length) + boxes.length) % boxes.length];

@@ -418,6 +418,10 @@ describe("CompareAudioComponent", () => {
       expect(texts("ngx-results-bar .results-count")).toEqual(
         count ? [count === 1 ? "Showing 1 match" : `Showing all ${count} matches`] : [],
       );
+      // The same actions over the list, with the table beside them, so that none waits at its end.
+      expect(texts("ngx-results-bar .bar-actions button")).toEqual(
+        save ? ["New comparison", "Compare again", "Save Results", "Export CSV"] : [],
+      );
     });
 
     it("words the summary for every count", () => {
@@ -443,6 +447,7 @@ describe("CompareAudioComponent", () => {
       ) as HTMLElement;
       pageTwo.click();
       fixture.detectChanges();
+      await fixture.whenStable();
 
       expect(texts(".result-title")).toEqual(["11) source-10.mp3 Vs. target-10.wav"]);
       expect(players.destroy.mock.contexts).toEqual(firstPage);
@@ -689,6 +694,32 @@ describe("CompareAudioComponent", () => {
       (view.find("ngx-pager.results-pages .pager-next a") as HTMLElement).click();
       view.fixture.detectChanges();
       expect(view.cardNumbers()).toEqual(range(11, 20));
+    });
+
+    it("stops the players of a filter's lost cards at once, then frees them and makes the new cards' when idle", async () => {
+      const view = await shownResults();
+      const component = view.fixture.componentInstance;
+      const before = [...component.wavePlayers];
+      // source-1's card (the second) stays with its two players.
+      const kept = before.slice(2, 4);
+      const lost = before.filter((player) => !kept.includes(player));
+      const loads = view.players.load.mock.calls.length;
+      const field = view.find("ngx-results-bar .results-filter") as HTMLInputElement;
+      field.value = "source-1";
+      field.dispatchEvent(new Event("input"));
+      view.fixture.detectChanges();
+      expect(view.cardNumbers()).toEqual([2, 11]);
+      expect(view.players.pause.mock.contexts).toEqual(lost);
+      expect(view.players.destroy).not.toHaveBeenCalled();
+      expect(view.players.load.mock.calls).toHaveLength(loads);
+      expect(component.wavePlayers).toEqual(kept);
+
+      await view.fixture.whenStable();
+      expect(view.players.destroy.mock.contexts).toEqual(lost);
+      // Each new card's two players, beside the kept ones.
+      expect(component.wavePlayers).toHaveLength(20);
+      expect(component.wavePlayers.slice(0, 2)).toEqual(kept);
+      expect(view.players.load.mock.contexts.slice(loads)).toEqual(component.wavePlayers.slice(2));
     });
 
     it("shows a page as rows, each with its intervals in m:ss.s, without any player", async () => {

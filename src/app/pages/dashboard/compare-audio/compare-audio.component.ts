@@ -29,6 +29,7 @@ import { getBaseName } from "../upload-files/file-selection";
 import { NoticeService } from "../../../@theme/notice.service";
 import { PagerComponent } from "./pager.component";
 import { ProgressRingComponent } from "./progress-ring.component";
+import { ResultActionsComponent } from "./result-actions.component";
 import { ResultRowsComponent } from "./result-rows.component";
 import { ResultsBarComponent } from "./results-bar.component";
 import {
@@ -38,13 +39,13 @@ import {
   filterWords,
   resultEntries,
   sortEntries,
-  writeLabel,
-  writeTip,
 } from "./results-view";
 import { SingleComparisonResultComponent } from "./single-comparison-result/single-comparison-result.component";
 import type { WavePlayer } from "./single-comparison-result/wave-player";
 
 const PAGE_SIZE = 10;
+/** The longest the players of cards taken away wait for idle time to be destroyed. */
+const RETIRE_WAIT_MS = 1000;
 
 /** The progress shown before the first report: no value and no stage. */
 type ShownProgress = Omit<ProgressReport, "progress" | "info"> & {
@@ -109,6 +110,7 @@ const TICK_MS = 1000;
     NbSpinnerModule,
     PagerComponent,
     ProgressRingComponent,
+    ResultActionsComponent,
     ResultRowsComponent,
     ResultsBarComponent,
     SingleComparisonResultComponent,
@@ -177,12 +179,6 @@ export class CompareAudioComponent implements OnChanges {
       (record) => staged.kept.has(record.idx) || fresh++ < staged.fresh,
     );
   });
-  readonly saveLabel = computed(() =>
-    writeLabel("Save Results", this.shown().length, this.filtered()),
-  );
-  readonly writeTip = computed(() =>
-    writeTip(this.shown().length, this.filtered(), this.sort() !== "list"),
-  );
   readonly progressLines = computed(() => {
     const report = this.progress();
     const sources = this.jobSources().length;
@@ -232,15 +228,22 @@ export class CompareAudioComponent implements OnChanges {
    * filter goes on while the waveforms are drawn. Null: the whole page at once.
    */
   private readonly staged = signal<{ kept: Set<number | undefined>; fresh: number } | null>(null);
+  /** While cards are drawn one a frame, each draws its waveforms after its own first paint. */
+  readonly stagingCards = computed(() => this.staged() !== null);
   private stagingEnds?: () => void;
   private staging = 0;
   private readonly pendingTasks = inject(PendingTasks);
+  /** Destroys, each at once, the players that wait for idle time to be destroyed. */
+  private readonly retiring = new Set<() => void>();
   /** Which record's card made each player of `wavePlayers`. */
   private readonly playerOwners = new Map<WavePlayer, number | undefined>();
   private ticker: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.stopStaging());
+    inject(DestroyRef).onDestroy(() => {
+      this.stopStaging();
+      for (const destroy of [...this.retiring]) destroy();
+    });
     this.link.onProgress((report) => {
       const at = performance.now();
       this.clock.take(report, at);
@@ -416,12 +419,42 @@ export class CompareAudioComponent implements OnChanges {
     const kept = new Set(this.pageCards().map((record) => record.idx));
     const players = this.wavePlayers.filter((player) => kept.has(this.playerOwners.get(player)));
     if (players.length === this.wavePlayers.length) return;
-    for (const player of this.wavePlayers) {
-      if (players.includes(player)) continue;
-      player.destroy();
+    const gone = this.wavePlayers.filter((player) => !players.includes(player));
+    for (const player of gone) {
+      player.pause();
       this.playerOwners.delete(player);
     }
     this.wavePlayers = players;
+    if (freshFirst === undefined) for (const player of gone) player.destroy();
+    else this.destroyWhenIdle(gone);
+  }
+
+  /**
+   * Destroys the (paused) players of cards taken away in the page's idle time, a few at a time:
+   * taken apart at once, their views would hold up the frame that shows the list without them,
+   * and the next key typed in the filter.
+   */
+  private destroyWhenIdle(players: WavePlayer[]): void {
+    const done = this.pendingTasks.add();
+    let idle = 0;
+    const finished = () => {
+      this.retiring.delete(destroyAll);
+      done();
+    };
+    const destroyAll = () => {
+      cancelIdleCallback(idle);
+      for (const player of players.splice(0)) player.destroy();
+      finished();
+    };
+    const destroySome = (deadline: IdleDeadline) => {
+      while (players.length && (deadline.timeRemaining() > 0 || deadline.didTimeout)) {
+        players.shift()!.destroy();
+      }
+      if (players.length) idle = requestIdleCallback(destroySome, { timeout: RETIRE_WAIT_MS });
+      else finished();
+    };
+    idle = requestIdleCallback(destroySome, { timeout: RETIRE_WAIT_MS });
+    this.retiring.add(destroyAll);
   }
 
   /** Draws `fresh` of the page's new cards beside those of `drawn` that stay, then one more a frame. */

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from "@angular/core";
 import { NbButtonModule, NbCardModule, NbInputModule, NbSpinnerModule } from "@nebular/theme";
+import { ResultActionsComponent } from "./result-actions.component";
 import {
   RESULT_SORTS,
   type ResultSort,
@@ -7,8 +8,6 @@ import {
   countText,
   filterWords,
   isResultSort,
-  writeLabel,
-  writeTip,
 } from "./results-view";
 
 /**
@@ -17,7 +16,7 @@ import {
  */
 @Component({
   selector: "ngx-results-bar",
-  imports: [NbCardModule, NbButtonModule, NbInputModule, NbSpinnerModule],
+  imports: [NbCardModule, NbButtonModule, NbInputModule, NbSpinnerModule, ResultActionsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: "./results-bar.component.html",
   styleUrls: ["./results-bar.component.scss"],
@@ -35,21 +34,13 @@ export class ResultsBarComponent {
   readonly sortChange = output<ResultSort>();
   readonly viewChange = output<ResultView>();
   readonly newComparison = output<void>();
+  readonly compareAgain = output<void>();
   readonly save = output<void>();
   readonly exportCsv = output<void>();
 
   readonly sorts = RESULT_SORTS;
   readonly filtered = computed(() => filterWords(this.filter()) !== "");
   readonly count = computed(() => countText(this.shownCount(), this.totalCount(), this.filtered()));
-  readonly saveLabel = computed(() =>
-    writeLabel("Save Results", this.shownCount(), this.filtered()),
-  );
-  readonly exportLabel = computed(() =>
-    writeLabel("Export CSV", this.shownCount(), this.filtered()),
-  );
-  readonly writeTip = computed(() =>
-    writeTip(this.shownCount(), this.filtered(), this.sort() !== "list"),
-  );
 
   onFilter(event: Event): void {
     this.filterChange.emit((event.target as HTMLInputElement).value);

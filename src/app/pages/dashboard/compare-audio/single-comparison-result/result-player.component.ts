@@ -1,8 +1,10 @@
 import {
-  type AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
+  PendingTasks,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -17,6 +19,9 @@ import { getBaseName } from "../../upload-files/file-selection";
 import { positionText } from "../../../../../../app/common/timeTexts";
 import { WavePlayer } from "./wave-player";
 
+/** The longest a card drawn in its turn waits for idle time to make its player. */
+const PLAYER_WAIT_MS = 250;
+
 /** One file of a matching pair, as its half of the card plays it. */
 export interface PlayedFile {
   path: string;
@@ -28,7 +33,8 @@ export interface PlayedFile {
 
 /**
  * One half of a result card: Play or Pause, the playing position, Play match, the file's name, and
- * its waveform with a ruler.
+ * its waveform with a ruler. Once made, the waveform's player belongs to the results list, which
+ * destroys it with the card.
  */
 @Component({
   selector: "ngx-result-player",
@@ -37,13 +43,20 @@ export interface PlayedFile {
   templateUrl: "./result-player.component.html",
   styleUrls: ["./result-player.component.scss"],
 })
-export class ResultPlayerComponent implements AfterViewInit {
+export class ResultPlayerComponent {
   /** Which file of the record, and the record's number: together they name the elements. */
   readonly which = input.required<"first" | "second">();
   readonly idx = input.required<number>();
   readonly file = input.required<PlayedFile>();
   /** The results list's players of the current page; read only, shared by reference. */
   readonly wavePlayers = input.required<readonly WavePlayer[]>();
+  /**
+   * Makes the player once the frame that first paints the card is drawn, when the page is idle,
+   * so that a list bringing new cards shows them at once and draws their waveforms after; a card
+   * taken away before then makes none. Otherwise it is made before that paint, as a whole page is
+   * drawn.
+   */
+  readonly playerAfterPaint = input(false);
   readonly playerCreated = output<WavePlayer>();
 
   readonly label = signal<"Play" | "Pause">("Play");
@@ -61,7 +74,36 @@ export class ResultPlayerComponent implements AfterViewInit {
   private readonly notices = inject(NoticeService);
   private player?: WavePlayer;
 
-  ngAfterViewInit(): void {
+  constructor() {
+    const pendingTasks = inject(PendingTasks);
+    let made: (() => void) | undefined;
+    let idle = 0;
+    afterNextRender({
+      write: () => {
+        if (!this.playerAfterPaint()) {
+          this.makePlayer();
+          return;
+        }
+        // The page is not stable (for its tests too) until the player is made.
+        made = pendingTasks.add();
+        // In the page's first idle time after the paint: the next key typed in the filter comes
+        // first.
+        idle = requestIdleCallback(
+          () => {
+            this.makePlayer();
+            made?.();
+          },
+          { timeout: PLAYER_WAIT_MS },
+        );
+      },
+    });
+    inject(DestroyRef).onDestroy(() => {
+      cancelIdleCallback(idle);
+      made?.();
+    });
+  }
+
+  private makePlayer(): void {
     const file = this.file();
     const player = new WavePlayer(this.view().nativeElement);
     player.on("decode", () => {

@@ -15,7 +15,8 @@ function otherPlayer(): WavePlayer {
   return { pause: vi.fn(), isPlaying: () => false } as unknown as WavePlayer;
 }
 
-function setUp(record: ComparisonResult = comparisonRecord(4)) {
+/** The card as the page shows it, its players made after its first paint. */
+async function setUp(record: ComparisonResult = comparisonRecord(4)) {
   const fakes = setUpPage();
   const players = stubWavePlayers();
   const fixture = TestBed.createComponent(SingleComparisonResultComponent);
@@ -29,6 +30,7 @@ function setUp(record: ComparisonResult = comparisonRecord(4)) {
   fixture.componentRef.setInput("comparison_result", record);
   fixture.componentRef.setInput("wavePlayers", wavePlayers);
   fixture.detectChanges();
+  await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   const byId = (id: string) => root.querySelector(`[id="${id}"]`) as HTMLElement | null;
   return { ...fakes, players, fixture, root, byId, wavePlayers, created };
@@ -36,8 +38,8 @@ function setUp(record: ComparisonResult = comparisonRecord(4)) {
 
 describe("SingleComparisonResultComponent", () => {
   describe("shows the record", () => {
-    it("with its number, the two base names, the intervals and the similarities", () => {
-      const { root } = setUp(
+    it("with its number, the two base names, the intervals and the similarities", async () => {
+      const { root } = await setUp(
         comparisonRecord(4, {
           full_offsets: [["2.75", "5.50"]],
           fragment_offsets: [
@@ -77,9 +79,9 @@ describe("SingleComparisonResultComponent", () => {
         ],
       },
       { change: { speed_percent: 0 }, shown: ["Speed: the same as the source"] },
-    ])("says which search found it after the similarities: $shown", ({ change, shown }) => {
+    ])("says which search found it after the similarities: $shown", async ({ change, shown }) => {
       // A standard result shows none of these: the test above reads its every line.
-      const { root } = setUp(comparisonRecord(4, change));
+      const { root } = await setUp(comparisonRecord(4, change));
       const lines = Array.from(root.querySelectorAll(".result-line"), (line) => shownText(line));
       expect(lines.slice(0, 4)).toEqual([
         'source-4.mp3 -> [ [ "2.75", "5.50" ] ]',
@@ -95,8 +97,8 @@ describe("SingleComparisonResultComponent", () => {
       expect(offsetsJson([])).toBe("[]");
     });
 
-    it("gives the waveforms and their buttons ids numbered by the record", () => {
-      const { byId } = setUp(comparisonRecord(7));
+    it("gives the waveforms and their buttons ids numbered by the record", async () => {
+      const { byId } = await setUp(comparisonRecord(7));
       for (const id of [
         "waveform-first-7",
         "waveform-second-7",
@@ -110,8 +112,8 @@ describe("SingleComparisonResultComponent", () => {
   });
 
   describe("players", () => {
-    it("makes the first file's player, then the second's, each drawing its own samples", () => {
-      const { players, created, files } = setUp();
+    it("makes the first file's player, then the second's, each drawing its own samples", async () => {
+      const { players, created, files } = await setUp();
       const record = comparisonRecord(4);
       expect(created).toHaveLength(2);
       expect(players.load.mock.contexts).toEqual(created);
@@ -121,15 +123,51 @@ describe("SingleComparisonResultComponent", () => {
       ]);
     });
 
-    it("draws each waveform in its own element, with its ruler under it", () => {
-      const { byId } = setUp();
+    /** A card drawn in its turn, by its first update, before the frame that paints it has passed. */
+    function drawnCard() {
+      const players = stubWavePlayers();
+      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
+      const created: WavePlayer[] = [];
+      fixture.componentInstance.playerCreated.subscribe((player) => created.push(player));
+      fixture.componentRef.setInput("comparison_result", comparisonRecord(4));
+      fixture.componentRef.setInput("wavePlayers", []);
+      fixture.componentRef.setInput("playersAfterPaint", true);
+      fixture.detectChanges();
+      return { players, fixture, created };
+    }
+    const frameAndTask = () =>
+      new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+
+    it("makes its players only once the card is painted and the page is idle", async () => {
+      setUpPage();
+      const { players, fixture, created } = drawnCard();
+      expect(shownText(fixture.nativeElement.querySelector(".result-title"))).toBe(
+        "5) source-4.mp3 Vs. target-4.wav",
+      );
+      expect(players.load).not.toHaveBeenCalled();
+      await frameAndTask();
+      expect(created).toHaveLength(2);
+      expect(players.load.mock.contexts).toEqual(created);
+    });
+
+    it("makes none when the card is taken away before then", async () => {
+      setUpPage();
+      const { players, fixture, created } = drawnCard();
+      fixture.destroy();
+      await frameAndTask();
+      expect(created).toEqual([]);
+      expect(players.load).not.toHaveBeenCalled();
+    });
+
+    it("draws each waveform in its own element, with its ruler under it", async () => {
+      const { byId } = await setUp();
       for (const id of ["waveform-first-4", "waveform-second-4"]) {
         const shown = Array.from(byId(id)?.children ?? [], (child) => child.className);
         expect(shown, id).toEqual(["", "wave-ruler"]);
       }
     });
 
-    it("marks each file's intervals once its waveform is decoded", () => {
+    it("marks each file's intervals once its waveform is decoded", async () => {
       const record = comparisonRecord(4, {
         full_offsets: [
           ["2.75", "5.50"],
@@ -137,7 +175,7 @@ describe("SingleComparisonResultComponent", () => {
         ],
         fragment_offsets: [["-4.83", "0.50"]],
       });
-      const { players, created } = setUp(record);
+      const { players, created } = await setUp(record);
       expect(players.addRegion).not.toHaveBeenCalled();
       const [first, second] = created;
       players.fire(first, "decode");
@@ -172,8 +210,8 @@ describe("SingleComparisonResultComponent", () => {
     const press = (root: HTMLElement) =>
       (root.querySelector(`[id="waveform-${row}-btn-4"]`) as HTMLButtonElement).click();
 
-    it("pauses every player on the page, then starts its own", () => {
-      const { players, root, created, wavePlayers } = setUp();
+    it("pauses every player on the page, then starts its own", async () => {
+      const { players, root, created, wavePlayers } = await setUp();
       const own = created[index];
       press(root);
       expect(players.play.mock.contexts).toEqual([own]);
@@ -186,8 +224,8 @@ describe("SingleComparisonResultComponent", () => {
       expect(players.pause.mock.contexts).toEqual(created);
     });
 
-    it("only pauses its own player while that one plays", () => {
-      const { players, root, created, wavePlayers } = setUp();
+    it("only pauses its own player while that one plays", async () => {
+      const { players, root, created, wavePlayers } = await setUp();
       press(root);
       players.pause.mockClear();
       players.play.mockClear();
@@ -200,7 +238,7 @@ describe("SingleComparisonResultComponent", () => {
     });
 
     it("says the player cannot play a file it fails to start", async () => {
-      const { players, root, notices, fixture } = setUp();
+      const { players, root, notices, fixture } = await setUp();
       players.play.mockRejectedValue(new Error("NotSupportedError"));
       press(root);
       await fixture.whenStable();
@@ -217,7 +255,7 @@ describe("SingleComparisonResultComponent", () => {
       ["pause", "Play"],
       ["finish", "Play"],
     ] as const)("reads %j → %j as its player reports it", async (event, label) => {
-      const { players, root, created, fixture } = setUp();
+      const { players, root, created, fixture } = await setUp();
       const button = root.querySelector(`[id="waveform-${row}-btn-4"]`)!;
       expect(shownText(button)).toBe("Play");
       if (event !== "play") players.fire(created[index], "play");
@@ -230,8 +268,8 @@ describe("SingleComparisonResultComponent", () => {
     });
   });
 
-  it("a click in a waveform pauses every player and starts that one", () => {
-    const { players, created, wavePlayers } = setUp();
+  it("a click in a waveform pauses every player and starts that one", async () => {
+    const { players, created, wavePlayers } = await setUp();
     players.fire(created[1], "click");
     for (const other of wavePlayers.slice(0, 2)) expect(other.pause).toHaveBeenCalledOnce();
     expect(players.play.mock.contexts).toEqual([created[1]]);
@@ -255,8 +293,8 @@ describe("SingleComparisonResultComponent", () => {
       { row: "second", index: 1, from: 0 },
     ])(
       "the $row row's Play match plays from its first interval's start",
-      ({ row, index, from }) => {
-        const { players, byId, created, wavePlayers } = setUp(record);
+      async ({ row, index, from }) => {
+        const { players, byId, created, wavePlayers } = await setUp(record);
         const button = byId(`waveform-${row}-match-btn-4`) as HTMLButtonElement;
         expect(shownText(button)).toBe("Play match");
         button.click();
@@ -270,22 +308,22 @@ describe("SingleComparisonResultComponent", () => {
       },
     );
 
-    it("a click on a mark plays that player from the mark's start, after pausing the others", () => {
-      const { players, created, wavePlayers } = setUp(record);
+    it("a click on a mark plays that player from the mark's start, after pausing the others", async () => {
+      const { players, created, wavePlayers } = await setUp(record);
       players.clickRegion(created[0], 8);
       expect(players.playFrom.mock.contexts).toEqual([created[0]]);
       expect(players.playFrom.mock.calls).toEqual([[8]]);
       for (const other of wavePlayers.slice(0, 2)) expect(other.pause).toHaveBeenCalledOnce();
     });
 
-    it("offers no Play match for a file without an interval", () => {
-      const { byId } = setUp(comparisonRecord(4, { fragment_offsets: [] }));
+    it("offers no Play match for a file without an interval", async () => {
+      const { byId } = await setUp(comparisonRecord(4, { fragment_offsets: [] }));
       expect((byId("waveform-first-match-btn-4") as HTMLButtonElement).disabled).toBe(false);
       expect((byId("waveform-second-match-btn-4") as HTMLButtonElement).disabled).toBe(true);
     });
 
     it("says the player cannot play a file that Play match fails to start", async () => {
-      const { players, byId, notices, fixture } = setUp(record);
+      const { players, byId, notices, fixture } = await setUp(record);
       players.playFrom.mockRejectedValue(new Error("NotSupportedError"));
       byId("waveform-second-match-btn-4")!.click();
       await fixture.whenStable();
@@ -298,7 +336,7 @@ describe("SingleComparisonResultComponent", () => {
     });
 
     it("shows each player's position beside its Play as m:ss.s, as the player moves", async () => {
-      const { players, byId, created, fixture } = setUp(record);
+      const { players, byId, created, fixture } = await setUp(record);
       const shown = () => [
         shownText(byId("waveform-first-time-4")),
         shownText(byId("waveform-second-time-4")),

@@ -8,7 +8,7 @@ import {
   SAMPLES_PER_SECOND,
   WAVE_COLOR,
 } from "../../../../../../app/common/constants";
-import { rulerSteps } from "../../../../../../app/common/timeRuler";
+import { type RulerSteps, rulerSteps } from "../../../../../../app/common/timeRuler";
 import { rulerText } from "../../../../../../app/common/timeTexts";
 
 export { REGION_COLOR };
@@ -54,6 +54,10 @@ export class WavePlayer {
   // Our own media element, which loads nothing until it plays: twenty players on a page would
   // otherwise all start reading their files at once.
   private readonly media = document.createElement("audio");
+  /** The ruler drawn, its steps, and the length of the file in seconds. */
+  private timeline?: TimelinePlugin;
+  private steps?: RulerSteps;
+  private seconds = 0;
   private destroyed = false;
 
   constructor(private readonly container: HTMLElement) {
@@ -112,17 +116,25 @@ export class WavePlayer {
   /** Draws `samples`, spread over `duration` seconds; `mediaUrl` is played, never drawn. */
   load(mediaUrl: string, samples: Int16Array, duration: number): Promise<void> {
     const peaks = toPeaks(samples);
-    const seconds = duration > 0 ? duration : Math.max(samples.length / SAMPLES_PER_SECOND, 0.001);
-    this.addRuler(seconds);
-    return this.wavesurfer.load(mediaUrl, [peaks], seconds);
+    this.seconds = duration > 0 ? duration : Math.max(samples.length / SAMPLES_PER_SECOND, 0.001);
+    this.fitRuler();
+    // The view is drawn anew whenever its width changes (a resized window): the ruler's steps
+    // follow the room they have.
+    this.wavesurfer.on("redraw", () => this.fitRuler());
+    return this.wavesurfer.load(mediaUrl, [peaks], this.seconds);
   }
 
   /**
    * The ruler, with the steps the report's pictures use for the same width: the plugin's own
-   * steps differ, and its labels write a minute as "60" beside "1:10".
+   * steps differ, and its labels write a minute as "60" beside "1:10". A ruler whose steps still
+   * fit is kept; the plugin draws it anew at the new width by itself.
    */
-  private addRuler(seconds: number): void {
-    const { label, notch } = rulerSteps(this.container.clientWidth / seconds);
+  private fitRuler(): void {
+    const steps = rulerSteps(this.container.clientWidth / this.seconds);
+    const { label, notch } = steps;
+    if (this.timeline && this.steps?.label === label && this.steps.notch === notch) return;
+    if (this.timeline) this.wavesurfer.unregisterPlugin(this.timeline);
+    this.steps = steps;
     const timeline = TimelinePlugin.create({
       container: this.ruler,
       height: RULER_HEIGHT,
@@ -133,7 +145,7 @@ export class WavePlayer {
       formatTimeCallback: rulerText,
     });
     timeline.on("ready", () => keepLabelsInside(this.ruler));
-    this.wavesurfer.registerPlugin(timeline);
+    this.timeline = this.wavesurfer.registerPlugin(timeline);
   }
 
   isPlaying(): boolean {
