@@ -341,7 +341,7 @@ describe("a record of an eight-hour analysis", () => {
     for (let i = 0; i < fingerprint.length; i++) fingerprint[i] = Math.imul(i, 2654435761) >>> 0;
     const audio = new Int16Array(seconds * SAMPLES_PER_SECOND);
     for (let i = 0; i < audio.length; i++) audio[i] = ((i * 7919) % 65536) - 32768;
-    return { fingerprint, audio };
+    return { fingerprint, audio, sampleCount: audio.length };
   }
 
   const same = (a: FileAnalysis | undefined, b: FileAnalysis) =>

@@ -88,12 +88,14 @@ async function localJob(stored: Record<string, unknown>, workerFile?: string) {
   });
 }
 
-function queuedJob(stored: Record<string, unknown>): Promise<ComparisonAnswer> {
+/** `echoing`: the pair threads answer records that tell their tasks, which are no matches. */
+function queuedJob(stored: Record<string, unknown>, echoing = false): Promise<ComparisonAnswer> {
   return runQueuedComparisonJob(sources, targets, {
     address,
     settings: settings(stored),
     withSamples: true,
     log: () => undefined,
+    uncheckedMatches: echoing,
   });
 }
 
@@ -130,7 +132,7 @@ describe("a cluster job's pair tasks", () => {
     await worker({ helpersDir: realHelpers.dir, workerFile: ECHOING_WORKER });
 
     const local = records(await localJob(stored, ECHOING_WORKER));
-    const queued = records(await queuedJob(stored));
+    const queued = records(await queuedJob(stored, true));
 
     expect(queued).toEqual(local);
     expect(local).toHaveLength(sources.length * targets.length);
@@ -153,12 +155,12 @@ describe("a cluster job's pair tasks", () => {
     await worker({ helpersDir: recording.dir, workerFile: ECHOING_WORKER, analysisCache: cache });
     const stored = { search: "thorough", speed_range: 3 };
 
-    const first = records(await queuedJob(stored));
+    const first = records(await queuedJob(stored, true));
     await cache.settled();
     const decodes = (await recording.calls("ffmpeg")).length;
     // Each file decoded once, and each target at each of its other speeds.
     expect(decodes).toBe(sources.length + targets.length * (1 + speedSteps(3).length));
-    const second = records(await queuedJob(stored));
+    const second = records(await queuedJob(stored, true));
 
     expect(second).toEqual(first);
     expect(await recording.calls("ffmpeg")).toHaveLength(decodes);

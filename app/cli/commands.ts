@@ -30,6 +30,8 @@ export interface CompareOptions {
   targets: string[];
   settings: SettingsSource;
   json: boolean;
+  /** Write each record as a line of JSON as soon as it is known, in queue order. */
+  jsonl?: boolean;
   withAudio: boolean;
   /** Where to write the PDF report of the results too. */
   report?: string;
@@ -127,6 +129,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   const skipping = options.skipUnreadable
     ? { skipUnreadable: true, onFailures: (failures: FileFailure[]) => (skipped = failures) }
     : {};
+  const lines = options.jsonl ? jsonLines(options.withAudio) : undefined;
   // A cluster's workers keep their own caches: the coordinator analyses nothing.
   const answer = await withCache(options.cache && queue === undefined, (analysisCache) =>
     inWorkFolder(async (tempFolder, signal) => {
@@ -145,6 +148,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
           analysisCache,
           listsTogether: true,
           analysis: { samples: options.withAudio || options.report !== undefined },
+          onRecord: lines?.write,
           ...skipping,
         });
       }
@@ -157,11 +161,16 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
         onProgress,
         log,
         signal,
+        onRecord: lines?.write,
+        // Written one by one, the records need no file's samples held in memory.
+        ...(lines && options.report === undefined ? { samplesFolder: tempFolder } : {}),
         ...skipping,
       });
     }),
   ).finally(() => progress.stop());
   for (const { file, text } of skipped) process.stderr.write(`Skipped ${file}: ${text}\n`);
+  // Lines already known are written whole, even before an error pair.
+  await lines?.done();
   if (isErrorPair(answer)) {
     process.stderr.write(answer[1] + "\n");
     return EXIT_FAILED;
@@ -169,7 +178,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   const csv = async () => (await import("../main/report/resultsCsv.js")).resultsCsv(answer);
   if (options.csv === CSV_TO_STDOUT) await writeText(process.stdout, await csv(), false);
   else if (options.json) await writeJsonList(process.stdout, answer, options.withAudio);
-  else await writeText(process.stdout, summarise(answer), false);
+  else if (!lines) await writeText(process.stdout, summarise(answer), false);
   if (options.csv !== undefined && options.csv !== CSV_TO_STDOUT) {
     const file = path.resolve(options.csv);
     const text = await csv();
@@ -198,6 +207,22 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
     }
   }
   return skipped.length > 0 ? EXIT_SKIPPED : EXIT_OK;
+}
+
+/**
+ * Each record written as a line of JSON as it comes, one after the other; `done` once every
+ * line is written, or with the first write's failure.
+ */
+function jsonLines(withAudio: boolean) {
+  let writing = Promise.resolve();
+  return {
+    write(record: ComparisonResult) {
+      writing = writing.then(() => writeJsonRecord(process.stdout, record, withAudio));
+      // Told by done(); not an unheard failure meanwhile.
+      writing.catch(() => undefined);
+    },
+    done: () => writing,
+  };
 }
 
 export async function analyseCommand(file: string, options: { cache: boolean }): Promise<number> {

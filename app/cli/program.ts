@@ -92,7 +92,11 @@ function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) 
       percentUpTo(MAX_SPEED_RANGE),
     )
     .option("--json", "print the results as JSON, without the sample lists")
-    .option("--with-audio", "with --json: keep the sample lists as number arrays")
+    .option(
+      "--jsonl",
+      "print each result as a line of JSON as soon as it is known, in the results' order; a job that fails later leaves the lines written and exits 1",
+    )
+    .option("--with-audio", "with --json or --jsonl: keep the sample lists as number arrays")
     .option("--report <file>", "also write the results as a PDF report to this file")
     .option(
       "--csv <file>",
@@ -115,10 +119,13 @@ function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) 
     .action(async (options) => {
       const queue = await queueAddress(options.queue);
       if (queue === null) return setExitCode(EXIT_USAGE);
-      if (options.csv === CSV_TO_STDOUT && options.json === true) {
-        process.stderr.write(
-          `error: --json and --csv ${CSV_TO_STDOUT} both write standard output\n`,
-        );
+      const stdoutWriters = [
+        options.json === true && "--json",
+        options.jsonl === true && "--jsonl",
+        options.csv === CSV_TO_STDOUT && `--csv ${CSV_TO_STDOUT}`,
+      ].filter((name) => name !== false);
+      if (stdoutWriters.length > 1) {
+        process.stderr.write(`error: ${stdoutWriters.join(" and ")} both write standard output\n`);
         return setExitCode(EXIT_USAGE);
       }
       const { compareCommand } = await commands();
@@ -129,6 +136,7 @@ function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) 
           targets: options.target,
           settings: compareSettings(settings, options),
           json: options.json === true,
+          jsonl: options.jsonl === true,
           withAudio: options.withAudio === true,
           report: options.report,
           csv: options.csv,
@@ -149,6 +157,12 @@ function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) 
       integerIn(1, MAX_CORES),
     )
     .option("--no-cache", "analyse every file anew, neither reading nor filling the cache")
+    .option(
+      "--allow <folder>",
+      "analyse only files inside this folder, links resolved (repeatable); without it, any file this machine can read",
+      (folder: string, folders: string[]) => [...folders, folder],
+      [] as string[],
+    )
     .action(async (options) => {
       const address = await queueAddress(options.queue);
       if (!address) return setExitCode(EXIT_USAGE);
@@ -160,6 +174,7 @@ function buildProgram(loadSettings: SettingsLoader, setExitCode: (code: number) 
           settings,
           cache: options.cache !== false,
           cores: options.cores,
+          allow: options.allow,
         }),
       );
     });

@@ -2,6 +2,7 @@
 // lets the running tasks finish, unless Redis is out of reach (then they could not answer); a
 // second one abandons them, and the queue hands them to another worker once their hold runs out.
 import { startClusterWorker, WorkerStartError } from "../cluster/clusterWorker.js";
+import { AllowedFolderError, resolveAllowedFolders } from "../cluster/allowedFolders.js";
 import type { QueueAddress } from "../cluster/queueAddress.js";
 import { queueStatus } from "../cluster/queueStatus.js";
 import { availableCores } from "../config/cores.js";
@@ -10,7 +11,7 @@ import { openUserAnalysisCache } from "../main/comparison/analysisCache.js";
 import type { SettingsSource } from "../common/settings.js";
 import { readLeadingInteger } from "../common/readInteger.js";
 import { cacheDir } from "../shell/paths.js";
-import { EXIT_FAILED, EXIT_OK } from "./exitCodes.js";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./exitCodes.js";
 import { interruptible } from "./workFolder.js";
 
 export interface WorkerOptions {
@@ -20,6 +21,8 @@ export interface WorkerOptions {
   cache: boolean;
   /** `--cores`, when given. */
   cores?: number;
+  /** Analyse only the files inside these folders; empty: any file this machine can read. */
+  allow?: string[];
 }
 
 /** `--cores`, else the stored setting, never more than this process may use. */
@@ -33,6 +36,14 @@ async function workerCores(options: WorkerOptions): Promise<number> {
 export async function workerCommand(options: WorkerOptions): Promise<number> {
   const cores = await workerCores(options);
   const errorLine = (line: string) => process.stderr.write(line + "\n");
+  let allowedFolders: string[];
+  try {
+    allowedFolders = await resolveAllowedFolders(options.allow ?? []);
+  } catch (error) {
+    if (!(error instanceof AllowedFolderError)) throw error;
+    errorLine(`error: ${error.message}`);
+    return EXIT_USAGE;
+  }
   const analysisCache = options.cache
     ? openUserAnalysisCache(deploymentSettings(), cacheDir(process.env), errorLine)
     : undefined;
@@ -45,6 +56,7 @@ export async function workerCommand(options: WorkerOptions): Promise<number> {
           cores,
           helpersDir: deploymentSettings().helpersDir,
           analysisCache,
+          allowedFolders,
         });
       } catch (error) {
         if (!(error instanceof WorkerStartError)) throw error;

@@ -8,10 +8,18 @@ import os from "node:os";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import pLimit from "p-limit";
+import { SAMPLES_PER_SECOND } from "../common/constants.js";
 import type { AnalysisFailure, ProgressReport } from "../common/records.js";
 import type { JobSearch } from "../main/comparison/jobBackend.js";
 import { errorText, isAuthError } from "./clusterWorker.js";
 import { fileStamp } from "./fileStamp.js";
+import {
+  analysisCheck,
+  pairsCheck,
+  readAnswer,
+  storedLengthsFault,
+  type AnswerCheck,
+} from "./answerCheck.js";
 import {
   KEY_PREFIX,
   TASK_QUEUE,
@@ -55,6 +63,10 @@ export interface ClusterClientOptions {
   noCache?: boolean;
   /** Lines for the operator: how many workers serve the queue, and waits for one. */
   notice?: (line: string) => void;
+  /** Told each answer that is ignored. Default: the error output. */
+  log?: (line: string) => void;
+  /** False takes any pair answers of the right number: for tests whose pair threads echo their tasks. */
+  checkMatches?: boolean;
 }
 
 /** BullMQ's highest priority number (the lowest priority). */
@@ -83,6 +95,11 @@ interface Pending {
   queueKey?: string;
   /** Looks in a row that found the task gone from the queue without its answer. */
   goneChecks: number;
+  task: Task;
+  /** What its answer must be like to be taken. */
+  check: AnswerCheck;
+  /** Why the last answer to it was ignored. */
+  ignored?: string;
 }
 
 // A task gone from the queue (failed for good) without an answer, this many looks in a row,
@@ -120,10 +137,15 @@ export class ClusterClient {
   /** The BullMQ ids of the tasks queued and not answered yet. */
   readonly #unanswered = new Map<string, string>();
 
+  readonly #log: (line: string) => void;
+  /** Each analysed file's length in seconds, by list and position, for checking its pairs. */
+  readonly #seconds = new Map<string, number>();
+
   private constructor(address: QueueAddress, timing: ClusterTiming, options: ClusterClientOptions) {
     this.#address = address;
     this.#timing = timing;
     this.#options = options;
+    this.#log = options.log ?? ((line) => console.error(line));
     // Commands fail rather than wait for ever; the watchdog below decides when Redis is lost.
     // Reconnecting stops with the job; BullMQ's own copies of a connection keep this too.
     const base = {
@@ -218,6 +240,7 @@ export class ClusterClient {
     if ("lost" in answer) throw this.#lostError(answer.lost);
     if (!("analysed" in answer)) throw new TaskFailedError(describeFailure(answer));
     const { frames, samples: sampleCount, variantFrames } = answer.analysed;
+    this.#seconds.set(`${list}:${position}`, sampleCount / SAMPLES_PER_SECOND);
     if (speeds.length > 0 && variantFrames?.length !== speeds.length) {
       throw new TaskFailedError(`The variants of ${file} are not in the queue`);
     }
@@ -353,7 +376,8 @@ export class ClusterClient {
       (task) =>
         new Promise<Answer>((resolve, reject) => {
           if (this.#failure !== undefined) return reject(this.#failure);
-          this.#pending.set(taskName(task), { resolve, reject, goneChecks: 0 });
+          const check = this.#answerCheck(task);
+          this.#pending.set(taskName(task), { resolve, reject, goneChecks: 0, task, check });
           this.#unanswered.set(taskName(task), queueJobId(task));
         }),
     );
@@ -402,10 +426,22 @@ export class ClusterClient {
         continue;
       }
       if (reply === null) continue;
-      const answer = JSON.parse(reply[1]) as Answer;
+      const answer = readAnswer(reply[1]);
+      if ("fault" in answer) {
+        this.#log(`Ignored an answer from the queue: ${answer.fault}`);
+        continue;
+      }
       // A task handed out again after a stall may answer twice; the first answer counts.
       const pending = this.#pending.get(answer.task);
       if (pending === undefined) continue;
+      const fault = await this.#answerFault(answer, pending);
+      if (fault !== undefined) {
+        // The task stays unanswered: a valid answer may still come, or it fails as lost.
+        pending.ignored = fault;
+        this.#log(`Ignored an answer to the task ${answer.task} from the queue: ${fault}`);
+        continue;
+      }
+      if (this.#pending.get(answer.task) !== pending) continue;
       this.#pending.delete(answer.task);
       this.#unanswered.delete(answer.task);
       this.#answered += 1;
@@ -442,11 +478,43 @@ export class ClusterClient {
     for (const [name, pending] of gone) {
       this.#pending.delete(name);
       this.#unanswered.delete(name);
+      const why =
+        pending.ignored === undefined
+          ? "failed on every worker that took it"
+          : `has no valid answer (the last was ignored: ${pending.ignored})`;
       pending.reject(
         live
-          ? new TaskFailedError(`The task ${name} failed on every worker that took it`)
+          ? new TaskFailedError(`The task ${name} ${why}`)
           : this.#lostError(`the task ${name} is gone`),
       );
+    }
+  }
+
+  #answerCheck(task: Task): AnswerCheck {
+    if (task.kind === "analysis") return analysisCheck(task.speeds ?? []);
+    // Pairs are handed out only once both files are analysed here.
+    const seconds = (list: ListName, position: number) =>
+      this.#seconds.get(`${list}:${position}`) ?? 0;
+    const extents = task.pairs.map(({ source, target }) => ({
+      sourceSeconds: seconds("source", source.position),
+      targetSeconds: seconds("target", target.position),
+    }));
+    const thorough = task.search === "thorough";
+    return pairsCheck(extents, thorough, task.speeds ?? [], this.#options.checkMatches !== false);
+  }
+
+  /** What is wrong with an answer to a task of this job, if anything. */
+  async #answerFault(answer: Answer, pending: Pending): Promise<string | undefined> {
+    const fault = pending.check(answer);
+    if (fault !== undefined || !("analysed" in answer)) return fault;
+    const task = pending.task;
+    if (task.kind !== "analysis") return undefined;
+    try {
+      return await this.#whileReachable(
+        storedLengthsFault(this.#commands, dataKey(this.job), task, answer.analysed),
+      );
+    } catch (error) {
+      return `its data could not be looked at (${errorText(error)})`;
     }
   }
 

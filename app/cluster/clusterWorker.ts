@@ -43,6 +43,7 @@ import {
   type ReadAttempt,
   type Task,
 } from "./protocol.js";
+import { refusal } from "./allowedFolders.js";
 import type { QueueAddress } from "./queueAddress.js";
 import { readShared, sharedKey, sharedLimits, storeShared } from "./sharedAnalyses.js";
 import { clusterTiming, workerGoneMs, type ClusterTiming } from "./timing.js";
@@ -68,6 +69,8 @@ export interface ClusterWorkerOptions {
   analysisCache?: AnalysisCache;
   /** How this worker is named in logs, answers and the status. Default: HOST:PID. */
   name?: string;
+  /** Analyse only files inside these folders (links resolved, see resolveAllowedFolders). */
+  allowedFolders?: string[];
 }
 
 export interface ClusterWorker {
@@ -366,6 +369,11 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
   const analyse = async (task: AnalysisTask, signal: AbortSignal): Promise<Answer> => {
     // Taken before any wait: tasks that run at once must not share a decoder's output file.
     const number = ++analyses;
+    const refused = await refusal(task.file, options.allowedFolders);
+    if (refused !== undefined) {
+      log(`Refused ${task.file} of job ${task.job} on ${name}: ${refused.text}`);
+      return { task: taskName(task), unreadable: refused };
+    }
     const seen = await fileStamp(task.file);
     const mismatch = task.stamp && seen ? stampMismatch(task.stamp, seen) : undefined;
     if (mismatch !== undefined) {
@@ -506,8 +514,11 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
   worker.on("error", (error) => connectionState.note(error));
   void worker.run().catch((error) => log(`The worker stopped: ${String(error)}`));
   await worker.waitUntilReady();
+  const confined = options.allowedFolders?.length
+    ? `, reading only ${options.allowedFolders.join(", ")}`
+    : "";
   log(
-    `Corvane worker ready: ${address.display}, ${cores} ${cores === 1 ? "core" : "cores"}, as ${name}`,
+    `Corvane worker ready: ${address.display}, ${cores} ${cores === 1 ? "core" : "cores"}, as ${name}${confined}`,
   );
 
   const reachable = () => connections.every((each) => each.status === "ready");

@@ -8,17 +8,19 @@ import {
 import type { JobBackend, JobFile, JobPair } from "../main/comparison/jobBackend.js";
 import {
   isAnalysisFailure,
+  type ComparisonResult,
   type PairWorkerAnswer,
   type ProgressReport,
 } from "../common/records.js";
 import { ClusterClient } from "./clusterClient.js";
 import type { PairMatch } from "./protocol.js";
 import type { QueueAddress } from "./queueAddress.js";
+import { SpilledSamples } from "./spilledSamples.js";
 import type { ClusterTiming } from "./timing.js";
 
 export interface QueuedJobOptions extends Pick<
   JobOptions,
-  "settings" | "onProgress" | "log" | "signal" | "onFailures" | "skipUnreadable"
+  "settings" | "onProgress" | "log" | "signal" | "onFailures" | "skipUnreadable" | "onRecord"
 > {
   address: QueueAddress;
   /** The answer carries the files' samples (for a report, or JSON with audio). */
@@ -26,6 +28,13 @@ export interface QueuedJobOptions extends Pick<
   /** Workers neither read nor fill any cache of analyses. */
   noCache?: boolean;
   timing?: ClusterTiming;
+  /**
+   * Keep the files' samples in this folder rather than in memory: the records told to
+   * `onRecord` get them back one at a time, and the answer's records have none.
+   */
+  samplesFolder?: string;
+  /** Take any pair answers of the right number: for tests whose pair threads echo their tasks. */
+  uncheckedMatches?: boolean;
 }
 
 interface RemoteFile extends JobFile {
@@ -54,23 +63,32 @@ export function runQueuedComparisonJob(
     opened?.noteProgress(report);
     options.onProgress?.(report);
   };
-  return runJob(sources, targets, { ...options, onProgress }, async () => {
+  const spill =
+    options.withSamples && options.samplesFolder !== undefined
+      ? new SpilledSamples(options.samplesFolder)
+      : undefined;
+  const told = options.onRecord;
+  const onRecord = spill && told ? (record: ComparisonResult) => told(spill.fill(record)) : told;
+  return runJob(sources, targets, { ...options, onProgress, onRecord }, async () => {
     const log = options.log ?? console.log;
     const client = await ClusterClient.open(options.address, options.timing, {
       noCache: options.noCache,
       notice: (line) => log(line),
+      log: options.log,
+      checkMatches: options.uncheckedMatches !== true,
     });
     opened = client;
     // Skipped files are listed with their reasons at the end; a failing one is told here, with
     // the machines that tried it.
     const tell = options.skipUnreadable === true ? undefined : log;
-    return queuedBackend(client, options.withSamples, tell);
+    return queuedBackend(client, options.withSamples, spill, tell);
   });
 }
 
 function queuedBackend(
   client: ClusterClient,
   withSamples: boolean,
+  spill: SpilledSamples | undefined,
   tellUnreadable?: (line: string) => void,
 ): JobBackend<RemoteFile> {
   return {
@@ -85,8 +103,11 @@ function queuedBackend(
         tellUnreadable?.(`${file} could not be read: ${result.text}`);
         return result;
       }
+      if (spill !== undefined && result.samples !== undefined) {
+        await spill.put(list, file, position, result.samples);
+      }
       const remote: RemoteFile = {
-        audio: result.samples ?? NO_SAMPLES,
+        audio: (spill === undefined && result.samples) || NO_SAMPLES,
         sampleCount: result.sampleCount,
         frames: result.frames,
         position,

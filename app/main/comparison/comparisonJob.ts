@@ -23,6 +23,7 @@ import type { JobBackend, JobFile } from "./jobBackend.js";
 import { defaultSettingsSource, readJobSettings } from "./jobSettings.js";
 import { PairCollector } from "./pairCollector.js";
 import { PairHandOut, ReadyPairs } from "./pairHandOut.js";
+import { RecordsInOrder } from "./recordsInOrder.js";
 
 export type { ComparisonAnswer };
 
@@ -56,6 +57,12 @@ export interface JobOptions {
    * source before its first target, and analyses no target after a source failed.
    */
   listsTogether?: boolean;
+  /**
+   * Told each record as soon as it is known in queue order (every pair before it compared, or
+   * left out with a file that was not read), numbered as in the answer; the answer still lists
+   * them all at the end.
+   */
+  onRecord?: (record: ComparisonResult) => void;
 }
 
 /**
@@ -128,6 +135,7 @@ export async function runJob<F extends JobFile>(
     const pairs = new ReadyPairs<F>(sources, targets, search.mode, sizes);
     const files = sources.length + targets.length;
     const collector = new PairCollector<F>(pairs.length, onProgress, files, true);
+    const inOrder = options.onRecord && new RecordsInOrder(pairs.length, options.onRecord);
     let failed = false;
     let poolStarted = false;
     const handOut = new PairHandOut({
@@ -147,7 +155,10 @@ export async function runJob<F extends JobFile>(
         const task = pairs.slice(start, end);
         return { task, answers: await work.comparePairs(task, similarity, search) };
       },
-      collect: (start, _end, { task, answers }) => collector.take(start, task, answers),
+      collect: (start, end, { task, answers }) => {
+        const found = collector.take(start, task, answers);
+        inOrder?.take(start, end, found);
+      },
       // A job that will answer an error pair compares no more pairs.
       stopped: () => stopped || failed || signal.aborted,
       onFailure: (error) => {
@@ -191,6 +202,11 @@ export async function runJob<F extends JobFile>(
 
     const total = pairs.readPairs;
     collector.release(total);
+    // A file not read by now never will be: its pairs are not waited for.
+    inOrder?.filesRead((position) => {
+      const { source, target } = pairs.pairAt(position);
+      return source.file !== undefined && target.file !== undefined;
+    });
     if (total === 0) return [];
     signal.throwIfAborted();
     if (!poolStarted) {

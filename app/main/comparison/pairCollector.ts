@@ -4,6 +4,7 @@ import { getBaseName } from "../../common/getBaseName.js";
 import type { ComparisonResult, PairWorkerAnswer, ProgressReport } from "../../common/records.js";
 import { withSamples, type FileSamples } from "../../compareSingle/pairSamples.js";
 import type { JobPair } from "./jobBackend.js";
+import type { FoundRecord } from "./recordsInOrder.js";
 
 export class PairCollector<F extends FileSamples> {
   readonly #found: { position: number; record: ComparisonResult }[] = [];
@@ -30,24 +31,27 @@ export class PairCollector<F extends FileSamples> {
     return this.#finished;
   }
 
-  /** Takes the answers to the pairs of a task that starts at queue position `start`. */
+  /**
+   * Takes the answers to the pairs of a task that starts at queue position `start`; answers the
+   * records they make.
+   */
   take(
     start: number,
     task: readonly JobPair<F>[],
     answers: readonly (PairWorkerAnswer | null)[],
-  ): void {
+  ): FoundRecord[] {
+    const found: FoundRecord[] = [];
     task.forEach(({ source, target }, i) => {
       const answer = answers[i];
       if (answer !== null) {
-        this.#found.push({
-          position: start + i,
-          record: withSamples(answer, source.file, target.file),
-        });
+        found.push({ position: start + i, record: withSamples(answer, source.file, target.file) });
+        this.#found.push(found[found.length - 1]);
       }
       this.#finished += 1;
       if (this.#held !== undefined) this.#held.push([source.path, target.path]);
       else this.#report(this.#finished, source.path, target.path);
     });
+    return found;
   }
 
   /**
