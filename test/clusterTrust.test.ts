@@ -269,7 +269,7 @@ describe("a worker given --allow", () => {
     await fs.symlink(secret, path.join(media, "link.mp3"));
     await fs.symlink(outside, path.join(media, "private"));
     const worker = await confinedWorker([linkedMedia]);
-    const refused = `refused by the worker on ${os.hostname()}: outside the folders it may read (--allow)`;
+    const refused = "refused: outside the folders the worker may read (--allow)";
     // [target, why it is left out]
     const cases: [string, string][] = [
       [secret, refused],
@@ -288,8 +288,13 @@ describe("a worker given --allow", () => {
 
     expect(run.code).toBe(3);
     expect(run.stdout).toBe(local);
-    expect(run.stderr.split("\n").filter((line) => line.startsWith("Skipped"))).toEqual(
-      cases.map(([file, why]) => `Skipped ${file}: ${why}`),
+    // Each names the machine that tried it.
+    const skipped = run.stderr.split("\n").filter((line) => line.startsWith("Skipped"));
+    expect(skipped).toHaveLength(cases.length);
+    cases.forEach(([file, why], i) =>
+      expect(skipped[i]).toMatch(
+        new RegExp(`^Skipped ${escaped(`${file}: ${why}`)} \\(on [^ ]+:\\d+\\)$`),
+      ),
     );
     const told = worker
       .stdout()
@@ -311,3 +316,7 @@ describe("a worker given --allow", () => {
     expect(run.stderr()).toContain(`--allow ${path.join(root, "nowhere")}: there is no folder`);
   });
 });
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

@@ -731,7 +731,11 @@ describe("the user's Stop", () => {
       },
       { parent: root },
     );
-    const { service, tempFolder } = await setup({ helpersDir: helpers.dir });
+    // Each program reads the file itself: the decoder's output file is its last argument.
+    const { service, tempFolder } = await setup({
+      helpersDir: helpers.dir,
+      analysis: { singleDecode: false },
+    });
     const running = service.requestComparison([tone.path], [noise.path]);
     const [decoder] = await helpers.waitForCalls("ffmpeg", 1);
     const child = await helpers.childOf(decoder.pid);

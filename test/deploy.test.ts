@@ -86,6 +86,7 @@ describe("the worker's systemd unit", () => {
     // systemd counts an exit as clean when it is 0 or one of these.
     const clean = /^SuccessExitStatus=(.*)$/m.exec(unit)?.[1].split(/\s+/).map(Number) ?? [];
     expect([0, ...clean]).toContain(await ended);
-    expect(output).toContain(`Corvane worker ready: ${redis.url}, 1 core, reading only ${media}`);
+    expect(output).toContain(`Corvane worker ready: ${redis.url}, 1 core, as `);
+    expect(output).toContain(`, reading only ${media}`);
   });
 });

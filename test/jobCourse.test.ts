@@ -132,6 +132,8 @@ describe("pairs while files are analysed", () => {
       listsTogether: true,
       helpersDir: gated.dir,
       poolSlot,
+      // fpcalc reads each file itself, so that the gate knows the late one by its name.
+      analysis: { singleDecode: false },
     });
     // The pair of the programme and its excerpt is compared before the last file is read.
     while ((poolSlot.pool?.completed ?? 0) < 1) await new Promise((r) => setTimeout(r, 20));

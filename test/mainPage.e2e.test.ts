@@ -226,16 +226,16 @@ describe("comparing", () => {
     expect(await page.$eval(".compare-button", (button: PageGlobal) => button.disabled)).toBe(true);
     await driver.answered();
     expect(await summary()).toBe("Found 1 Match");
-    // Each file analysed once, sources first: the early presses sent nothing.
-    const analysed = (await helpers.calls())
-      .slice(startsBefore)
-      .map((call) => [call.program, call.program === "fpcalc" ? call.argv.at(-1) : call.argv[1]]);
-    expect(analysed).toEqual([
-      ["fpcalc", programme.path],
-      ["ffmpeg", programme.path],
-      ["fpcalc", excerpt.path],
-      ["ffmpeg", excerpt.path],
-    ]);
+    // Each file decoded once and fingerprinted once (from the file, or from the decoder's
+    // output, "-"): the early presses sent nothing.
+    const calls = (await helpers.calls()).slice(startsBefore);
+    const decoded = calls.filter((call) => call.program === "ffmpeg").map((call) => call.argv[1]);
+    expect(decoded.sort()).toEqual([excerpt.path, programme.path].sort());
+    const fingerprinted = calls.filter((call) => call.program === "fpcalc");
+    expect(fingerprinted).toHaveLength(2);
+    for (const call of fingerprinted) {
+      expect(["-", programme.path, excerpt.path]).toContain(call.argv.at(-1));
+    }
   });
 
   it("shows the analysis on the indicator, then each finished pair and the count", async () => {

@@ -136,9 +136,10 @@ describe("Stop", () => {
     await until("the held decoding started", async () =>
       (await helpers.calls("ffmpeg")).some((call) => call.argv.includes(held.path)),
     );
-    // The counts under the ring, and a running clock.
-    await until("a file counted", async () =>
-      (await texts(".progress-counts li"))[0]?.startsWith("1 of 3 files analysed"),
+    // The counts under the ring, and a running clock: both lists are analysed at once, so every
+    // file but the held one is counted.
+    await until("the other files counted", async () =>
+      (await texts(".progress-counts li"))[0]?.startsWith("2 of 3 files analysed"),
     );
     expect((await texts(".progress-counts li")).slice(1)).toEqual([
       "0 of 2 pairs compared",

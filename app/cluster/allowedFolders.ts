@@ -2,7 +2,6 @@
 // queue can name any path in a task, so a worker that is given folders analyses only files that
 // lie inside them once every link is resolved, and refuses the others.
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import type { AnalysisFailure } from "../common/records.js";
 
@@ -62,6 +61,6 @@ export async function refusal(
   if (folders.some((folder) => isInside(real, folder))) return undefined;
   return {
     reason: "permission",
-    text: `refused by the worker on ${os.hostname()}: outside the folders it may read (--allow)`,
+    text: "refused: outside the folders the worker may read (--allow)",
   };
 }
