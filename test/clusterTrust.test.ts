@@ -70,15 +70,18 @@ afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-/** The coordinator's job once its tasks are on the queue, and a way to push onto its answers. */
-async function runningJob() {
+/**
+ * The coordinator's job once `task` is on the queue (answers to a task it has not queued yet are
+ * not looked at), and a way to push onto its answers.
+ */
+async function runningJob(task: string) {
   const redisClient = new Redis({ port: redis.port, host: "127.0.0.1", password: PASSWORD });
   cleanups.push(async () => redisClient.disconnect());
   let job = "";
   await waitFor("the job to start", async () => {
     const [live] = await redisClient.keys("corvane:job:*:live");
     job = live?.split(":")[2] ?? "";
-    return job !== "" && (await redisClient.keys("corvane:tasks:*")).length > 0;
+    return job !== "" && (await redisClient.exists(`corvane:tasks:${job}-${task}`)) === 1;
   });
   return {
     push: (answers: string[]) => redisClient.rpush(answersKey(job), ...answers),
@@ -115,7 +118,7 @@ const SAMPLES = 300;
 describe("answers read from the queue", () => {
   it("ignores malformed and forged answers to analyses, and answers what a local job answers", async () => {
     const run = await coordinator();
-    const job = await runningJob();
+    const job = await runningJob("a-source-0");
     // [what is pushed, what the log says of it]
     const cases: [string, string][] = [
       ["not json", "not JSON"],
@@ -169,7 +172,7 @@ describe("answers read from the queue", () => {
     cleanups.push(() => worker.close(true));
     cleanups.push(() => fs.writeFile(gate, ""));
     const run = await coordinator();
-    const job = await runningJob();
+    const job = await runningJob("p-0");
     await waitFor("the pairs to run", () =>
       fs.access(`${gate}.waiting`).then(
         () => true,
