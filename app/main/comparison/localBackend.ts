@@ -113,12 +113,14 @@ export function localBackend(
     // Enough tasks that every thread has its share to the end.
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
-    async analyse(list, file, position, speeds, spareCores) {
-      // Where cores would idle beside it (few files, or a long one that ends after the others),
-      // one decode feeding both programs ends the analysis sooner, on a core of those. Both
-      // lists are analysed at once: each position of each list its own temporary name.
+    async analyse(list, file, position, speeds) {
+      // Both lists are analysed at once: each position of each list its own temporary name.
       const temp = 2 * position + (list === "source" ? 0 : 1);
-      const singleDecode = options.analysis?.singleDecode ?? (!plain && spareCores);
+      // One decode feeding both programs would end an analysis sooner where cores idle beside
+      // it (the job says so: `spareCores`), but fpcalc then reads float samples where it would have decoded the
+      // file's own format, and that changes a few frames of some files (16-bit WAV at 8 kHz):
+      // only when asked for, until it is fed the decoder's own sample format.
+      const singleDecode = options.analysis?.singleDecode ?? false;
       const result = await analyse(file, temp, speeds, { singleDecode });
       if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, sampleCount, identity, variants } = result;
