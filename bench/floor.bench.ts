@@ -21,6 +21,7 @@ import { promisify } from "node:util";
 import pLimit from "p-limit";
 import { deploymentSettings, resourcesDir } from "../app/config/deployment.js";
 import { ANALYSIS_ARGUMENTS } from "../app/main/comparison/analysis.js";
+import { cut, makeNoise } from "./noiseAudio.js";
 import { againstGoal, check, within, type Goal } from "./goals.js";
 
 const run = promisify(execFile);
@@ -37,27 +38,8 @@ const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1
 
 // --- generated audio -------------------------------------------------------------------------
 
-const FFMPEG = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];
-const RATE = 8000;
 const SHORT_SECONDS = 180;
 const LONG = full ? { count: 10, seconds: 7200 } : { count: 4, seconds: 3600 };
-
-/** Noise of its own seed in every file, so files match only where they were cut from one. */
-async function makeNoise(file: string, seconds: number, seed: number): Promise<void> {
-  if (existsSync(file)) return;
-  const source = `anoisesrc=d=${seconds}:c=pink:r=${RATE}:a=0.5:s=${seed}`;
-  await run("ffmpeg", [...FFMPEG, "-f", "lavfi", "-i", source, "-ac", "1", file + ".part.wav"]);
-  await fs.rename(file + ".part.wav", file);
-}
-
-async function cut(from: string, file: string, start: number, seconds: number): Promise<void> {
-  if (existsSync(file)) return;
-  await run("ffmpeg", [
-    ...[...FFMPEG, "-ss", String(start), "-t", String(seconds), "-i", from],
-    ...["-ac", "1", "-c:a", "pcm_s16le", file + ".part.wav"],
-  ]);
-  await fs.rename(file + ".part.wav", file);
-}
 
 interface Job {
   name: string;

@@ -12,7 +12,6 @@
 // The audio is made once into a cache folder under the system's temporary folder (about 2 GB)
 // and reused by later runs.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -29,6 +28,7 @@ import {
   until,
   type RunningApp,
 } from "../test/support/appHarness.js";
+import { cut, makeNoise } from "./noiseAudio.js";
 import { againstGoal, atLeast, goal, within, type Goal } from "./goals.js";
 
 const run = promisify(execFile);
@@ -42,31 +42,12 @@ const PAGE_BYTES = 4096;
 
 // --- generated audio -------------------------------------------------------------------------
 
-const FFMPEG = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];
-const RATE = 8000;
 const LONG_COUNT = 10;
 const LONG_SECONDS = 7200;
 const HOUR_COUNT = 10;
 const EXCERPT_SECONDS = 180;
 /** The window's targets start this much later in the same long file than its sources. */
 const SHIFT_SECONDS = 60;
-
-/** Noise of its own seed in every file, so files match only where they were cut from one. */
-async function makeNoise(file: string, seconds: number, seed: number): Promise<void> {
-  if (existsSync(file)) return;
-  const source = `anoisesrc=d=${seconds}:c=pink:r=${RATE}:a=0.5:s=${seed}`;
-  await run("ffmpeg", [...FFMPEG, "-f", "lavfi", "-i", source, "-ac", "1", file + ".part.wav"]);
-  await fs.rename(file + ".part.wav", file);
-}
-
-async function cut(from: string, file: string, start: number, seconds: number): Promise<void> {
-  if (existsSync(file)) return;
-  await run("ffmpeg", [
-    ...[...FFMPEG, "-ss", String(start), "-t", String(seconds), "-i", from],
-    ...["-ac", "1", "-c:a", "pcm_s16le", file + ".part.wav"],
-  ]);
-  await fs.rename(file + ".part.wav", file);
-}
 
 /** A cut from one of the long files: where it was cut, in seconds. */
 interface Excerpt {
