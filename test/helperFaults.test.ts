@@ -144,16 +144,17 @@ describe("an fpcalc that fails", () => {
 
   it.each(
     cases.flatMap(([what, fpcalc, text]) => [
-      [what, "by each program", fpcalc, text, false] as const,
-      [what, "by a single decode", fpcalc, text, true] as const,
+      [what, "by each program in turn", fpcalc, text, {}] as const,
+      [what, "by each program side by side", fpcalc, text, { programsAtOnce: true }] as const,
+      [what, "by a single decode", fpcalc, text, { singleDecode: true }] as const,
     ]),
-  )("is an error naming the file when it %s, %s", async (_, __, fpcalc, text, singleDecode) => {
+  )("is an error naming the file when it %s, %s", async (_, __, fpcalc, text, mode) => {
     const helpers = await makeFakeHelpers({ fpcalc: fpcalc() }, { parent: root });
     const lines: string[] = [];
     const result = await analyseFile(programme.path, 0, {
       helpersDir: helpers.dir,
       tempFolder: await tempFolder(),
-      singleDecode,
+      ...mode,
       log: (line) => lines.push(line),
     });
     expect(result).toEqual({ reason: expect.any(String), text: expect.stringMatching(text) });

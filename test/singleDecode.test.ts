@@ -78,6 +78,20 @@ async function tempFolder(): Promise<string> {
   return fs.mkdtemp(path.join(root, "temp-"));
 }
 
+describe("the two programs side by side", () => {
+  it("give what they give one after the other, and leave nothing in the temporary folder", async () => {
+    const file = formats.get("MP3 with noise")!;
+    const folder = await tempFolder();
+    const options = { helpersDir: real.dir, tempFolder: folder };
+    const inTurn = done(await analyseFile(file, 0, options));
+    const atOnce = done(await analyseFile(file, 1, { ...options, programsAtOnce: true }));
+
+    expect(atOnce.fingerprint).toEqual(inTurn.fingerprint);
+    expect(atOnce.audio).toEqual(inTurn.audio);
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+});
+
 describe("a single decode", () => {
   it.each([
     "16-bit mono WAV at 44.1 kHz",

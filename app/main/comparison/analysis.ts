@@ -1,6 +1,7 @@
 // The per-file analysis: the Chromaprint fingerprint from fpcalc and mono samples at 300 per
-// second from ffmpeg. Either each program decodes the file, one after the other, or one ffmpeg
-// decode feeds both: fpcalc through a pipe, the samples as its second output.
+// second from ffmpeg. Either each program decodes the file (one after the other, or side by side
+// where cores would idle), or one ffmpeg decode feeds both: fpcalc through a pipe, the samples
+// as its second output.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseFingerprintOutput, readSamples } from "./helperOutput.js";
@@ -42,6 +43,12 @@ export interface AnalysisOptions {
   singleDecode?: boolean;
   /** A helper without progress for this long is ended. Default: DEFAULT_STALL_MS. */
   stallMs?: number;
+  /**
+   * Run fpcalc and ffmpeg on the file side by side instead of one after the other: the same
+   * programs with the same arguments, so the same answer, in the time of the longer of the two
+   * rather than of both, on a second core. For where cores would otherwise idle. Default: off.
+   */
+  programsAtOnce?: boolean;
 }
 
 /**
@@ -391,12 +398,15 @@ export async function analyseFile(
     if (isAnalysisFailure(made)) return made;
     ({ fingerprinting, decoded } = made);
   } else {
-    const printed = await fingerprintFile(context);
+    // Side by side, each program's failure is told as it is when they run in turn.
+    const [printed, together] = options.programsAtOnce
+      ? await Promise.all([fingerprintFile(context), decodeSamples(context, keep)])
+      : [await fingerprintFile(context), undefined];
     if (isAnalysisFailure(printed)) return printed;
     // A program that could not run needs no decode to tell.
     const failed = fingerprintTrouble(printed, 0);
     if (failed !== undefined && !("short" in failed)) return told(failed, context);
-    const made = await decodeSamples(context, keep);
+    const made = together ?? (await decodeSamples(context, keep));
     if (isAnalysisFailure(made)) return made;
     [fingerprinting, decoded] = [printed, made];
   }

@@ -25,7 +25,7 @@ import {
 export type AnalysedTarget = AnalysedFile & { variants?: SpeedVariant[] };
 
 /** What a job may choose file by file: see {@link AnalysisOptions.singleDecode}. */
-export type PerFileChoice = Pick<AnalysisOptions, "singleDecode">;
+export type PerFileChoice = Pick<AnalysisOptions, "singleDecode" | "programsAtOnce">;
 
 /**
  * Analyses one file and then, one after the other, its variants at `speeds` (percent, see
@@ -41,8 +41,11 @@ export type Analyser = (
 
 /** The options with what was chosen for one file; a choice left undefined changes nothing. */
 function withChoice(options: AnalysisOptions, choice: PerFileChoice | undefined): AnalysisOptions {
-  const singleDecode = choice?.singleDecode;
-  return singleDecode === undefined ? options : { ...options, singleDecode };
+  if (choice === undefined) return options;
+  const chosen = { ...options };
+  if (choice.singleDecode !== undefined) chosen.singleDecode = choice.singleDecode;
+  if (choice.programsAtOnce !== undefined) chosen.programsAtOnce = choice.programsAtOnce;
+  return chosen;
 }
 
 /** A variant's record holds only its fingerprint; an analysis made without samples, none. */

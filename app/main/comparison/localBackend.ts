@@ -27,7 +27,7 @@ export interface ComparisonJobOptions extends JobOptions {
   /** Analyses kept from earlier jobs; without it every file is analysed. */
   analysisCache?: AnalysisCache;
   /** How each file is analysed: with its samples or without, by a single decode or not. */
-  analysis?: Pick<AnalysisOptions, "samples" | "singleDecode" | "stallMs">;
+  analysis?: Pick<AnalysisOptions, "samples" | "singleDecode" | "stallMs" | "programsAtOnce">;
 }
 
 interface LocalFile extends JobFile {
@@ -88,8 +88,9 @@ export function localBackend(
   options: ComparisonJobOptions,
 ): JobBackend<LocalFile> {
   const log = options.log ?? console.log;
-  // Up to `cores` helpers at once, and the job's own listener.
-  setMaxListeners(cores + 1, signal);
+  // Up to `cores` analyses at once, each with its two programs side by side where cores would
+  // idle, the pool's and the job's own listeners.
+  setMaxListeners(2 * cores + 2, signal);
   const plain = plainJob();
   const analysisOptions = {
     helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
@@ -113,15 +114,16 @@ export function localBackend(
     // Enough tasks that every thread has its share to the end.
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
-    async analyse(list, file, position, speeds) {
+    async analyse(list, file, position, speeds, spareCores) {
       // Both lists are analysed at once: each position of each list its own temporary name.
       const temp = 2 * position + (list === "source" ? 0 : 1);
-      // One decode feeding both programs would end an analysis sooner where cores idle beside
-      // it (the job says so: `spareCores`), but fpcalc then reads float samples where it would have decoded the
-      // file's own format, and that changes a few frames of some files (16-bit WAV at 8 kHz):
-      // only when asked for, until it is fed the decoder's own sample format.
+      // Where cores would idle beside it (few files, or a long one that ends after the others),
+      // its two programs run side by side and the analysis ends sooner. One decode feeding both
+      // would too, but fpcalc then reads float samples where it would have decoded the file's own
+      // format, which changes a few frames of some files (16-bit WAV at 8 kHz): only when asked.
       const singleDecode = options.analysis?.singleDecode ?? false;
-      const result = await analyse(file, temp, speeds, { singleDecode });
+      const programsAtOnce = options.analysis?.programsAtOnce ?? (!plain && spareCores);
+      const result = await analyse(file, temp, speeds, { singleDecode, programsAtOnce });
       if (isAnalysisFailure(result)) return result;
       const { fingerprint, audio, sampleCount, identity, variants } = result;
       const job: LocalFile = {
