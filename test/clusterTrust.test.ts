@@ -304,7 +304,10 @@ describe("a worker given --allow", () => {
       .split("\n")
       .filter((line) => line.startsWith("Refused"));
     expect(told).toHaveLength(3);
-    cases.slice(0, 3).forEach(([file], i) => expect(told[i]).toContain(`Refused ${file} `));
+    // The worker's tasks run at once: its lines come in any order.
+    for (const [file] of cases.slice(0, 3)) {
+      expect(told.filter((line) => line.startsWith(`Refused ${file} `))).toHaveLength(1);
+    }
     expect(told.every((line) => line.endsWith(refused))).toBe(true);
     expect(worker.stdout()).toContain(`reading only ${media}`);
   });

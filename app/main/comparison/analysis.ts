@@ -372,6 +372,44 @@ export function fingerprintTrouble(
  * decoded audio. When fpcalc reading the file itself stops early (at damage that ffmpeg decodes
  * through), the file is fingerprinted once more from ffmpeg's decode.
  */
+/**
+ * Both programs at once. The first to fail ends the other, and only its failure is answered (the
+ * other's answer is then undefined), so that a job learns of a bad file as soon as it would one
+ * program after the other.
+ */
+async function sideBySide(
+  context: Context,
+  keep: boolean,
+): Promise<[Fingerprinting | AnalysisFailure | undefined, Decoded | AnalysisFailure | undefined]> {
+  const ending = new AbortController();
+  const outer = context.options.signal;
+  const signal = outer ? AbortSignal.any([outer, ending.signal]) : ending.signal;
+  const both: Context = { ...context, options: { ...context.options, signal } };
+  let first: "fingerprint" | "decode" | undefined;
+  const failed = (which: "fingerprint" | "decode") => {
+    if (first === undefined && !ending.signal.aborted) first = which;
+    ending.abort();
+  };
+  const [printed, decoded] = await Promise.all([
+    fingerprintFile(both).then((made) => {
+      const trouble = isAnalysisFailure(made) ? made : fingerprintTrouble(made, 0);
+      if (trouble !== undefined && !("short" in trouble)) failed("fingerprint");
+      return made;
+    }),
+    decodeSamples(both, keep).then((made) => {
+      if (isAnalysisFailure(made)) failed("decode");
+      return made;
+    }),
+  ]);
+  if (first === "decode") return [undefined, decoded];
+  if (first === "fingerprint") {
+    // The decoder was ended part-way: what it wrote is of no use.
+    await fs.rm(context.output, { force: true }).catch(() => undefined);
+    return [printed, undefined];
+  }
+  return [printed, decoded];
+}
+
 export async function analyseFile(
   file: string,
   position: number,
@@ -398,11 +436,12 @@ export async function analyseFile(
     if (isAnalysisFailure(made)) return made;
     ({ fingerprinting, decoded } = made);
   } else {
-    // Side by side, each program's failure is told as it is when they run in turn.
     const [printed, together] = options.programsAtOnce
-      ? await Promise.all([fingerprintFile(context), decodeSamples(context, keep)])
+      ? await sideBySide(context, keep)
       : [await fingerprintFile(context), undefined];
-    if (isAnalysisFailure(printed)) return printed;
+    if (isAnalysisFailure(together)) return together;
+    // Undefined only beside a failed decode, answered above.
+    if (printed === undefined || isAnalysisFailure(printed)) return printed ?? STOPPED;
     // A program that could not run needs no decode to tell.
     const failed = fingerprintTrouble(printed, 0);
     if (failed !== undefined && !("short" in failed)) return told(failed, context);
