@@ -114,6 +114,10 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
     }
   }
   const queue = options.queue;
+  // The helper launcher boots while the engine's modules load.
+  if (queue === undefined) {
+    (await import("../main/comparison/helperLauncher.js")).helperLauncher.warm();
+  }
   const cluster = queue === undefined ? undefined : await import("../cluster/clusterClient.js");
   const progress = progressOutput();
   // Standard output carries only the answer; an error pair is reported below.

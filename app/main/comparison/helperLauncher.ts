@@ -98,6 +98,15 @@ class HelperLauncher {
     return exited;
   }
 
+  /**
+   * Starts the launcher ahead of its first program, so that it boots while the caller loads
+   * and prepares the rest of a job. Idle, it keeps nothing alive.
+   */
+  warm(): void {
+    const child = this.#started();
+    if (this.#runs.size === 0) child.channel?.unref();
+  }
+
   launch(
     program: string,
     args: readonly string[],
