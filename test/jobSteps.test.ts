@@ -5,12 +5,8 @@ import type { PairWorkerAnswer, ProgressReport } from "../app/common/records.js"
 import { answerJob } from "../app/main/comparison/comparisonJob.js";
 import type { JobFile } from "../app/main/comparison/jobBackend.js";
 import { PairCollector } from "../app/main/comparison/pairCollector.js";
-import {
-  handOutPairs,
-  PairQueue,
-  taskEnd,
-  type HandOutLimits,
-} from "../app/main/comparison/pairHandOut.js";
+import { PairHandOut, ReadyPairs, type HandOutLimits } from "../app/main/comparison/pairHandOut.js";
+import type { SearchMode } from "../app/common/search.js";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -33,12 +29,37 @@ function answerFor(first: string, second: string): PairWorkerAnswer {
   };
 }
 
+/** The pairs of the two lists once every file in `files` is read. */
+function readAll<F extends JobFile>(
+  sources: string[],
+  targets: string[],
+  files: { sources: Map<string, F>; targets: Map<string, F> },
+  mode: SearchMode = "standard",
+): ReadyPairs<F> {
+  const pairs = new ReadyPairs<F>(sources, targets, mode);
+  sources.forEach((source, i) => pairs.read("source", i, files.sources.get(source)!));
+  targets.forEach((target, i) => pairs.read("target", i, files.targets.get(target)!));
+  return pairs;
+}
+
+/** One source against `pairs` targets, those before `from` not read: pairs `from` on are ready. */
+function oneSource(pairs: number, from = 0): ReadyPairs<JobFile> {
+  const ready = new ReadyPairs<JobFile>(
+    ["s"],
+    Array.from({ length: pairs }, (_, t) => `t${t}`),
+    "standard",
+  );
+  ready.read("source", 0, jobFile(1));
+  for (let t = from; t < pairs; t++) ready.read("target", t, jobFile(1));
+  return ready;
+}
+
 function queueOf(sources: string[], targets: string[]) {
   const files = {
     sources: new Map(sources.map((s, i) => [s, jobFile(100 * (i + 1), 300 * (i + 1))])),
     targets: new Map(targets.map((t, i) => [t, jobFile(10 * (i + 1), 30 * (i + 1))])),
   };
-  return { files, queue: new PairQueue(sources, targets, files, "standard") };
+  return { files, queue: readAll(sources, targets, files) };
 }
 
 describe("the pair queue", () => {
@@ -72,8 +93,8 @@ describe("the pair queue", () => {
         ["variants", withVariants],
       ]),
     };
-    const standard = new PairQueue(["small", "large"], ["plain", "variants"], files, "standard");
-    const thorough = new PairQueue(["small", "large"], ["plain", "variants"], files, "thorough");
+    const standard = readAll(["small", "large"], ["plain", "variants"], files, "standard");
+    const thorough = readAll(["small", "large"], ["plain", "variants"], files, "thorough");
 
     expect(standard.workAt(2)).toBeCloseTo(10 * standard.workAt(0));
     expect(standard.workAt(1)).toBeCloseTo(3 * standard.workAt(0));
@@ -90,7 +111,10 @@ describe("cutting the queue into tasks", () => {
     ["the work of the pairs it takes, not of the first", 0, 100, { taskWork: 10 }, (p) => p, 5],
   ])("takes %s", (_, start, pairs, limits, workAt, end) => {
     const all = { pairsPerTask: 64, taskWork: Infinity, ...limits };
-    expect(taskEnd(start, pairs, all, workAt)).toBe(end);
+    // Each ready pair of the work that `workAt` gives it.
+    const ready = oneSource(pairs, start);
+    ready.workAt = workAt;
+    expect(ready.takeTask(all)).toEqual([start, end]);
   });
 });
 
@@ -109,10 +133,9 @@ function handOut(pairs: number, limits: HandOutLimits) {
   let peak = 0;
   let stopped = false;
   let ended: "resolved" | Error | undefined;
-  const done = handOutPairs<string>({
-    pairs,
+  const done = new PairHandOut<string>({
+    pairs: oneSource(pairs),
     limits,
-    workAt: () => 1,
     compare: (start, end) =>
       new Promise<string>((resolve, reject) => {
         outstanding += 1;
@@ -132,10 +155,13 @@ function handOut(pairs: number, limits: HandOutLimits) {
       }),
     collect: (start, end, answer) => collected.push([start, end, answer]),
     stopped: () => stopped,
-  }).then(
-    () => void (ended = "resolved"),
-    (error: Error) => void (ended = error),
-  );
+    onFailure: () => undefined,
+  })
+    .finish(pairs)
+    .then(
+      () => void (ended = "resolved"),
+      (error: Error) => void (ended = error),
+    );
   return {
     tasks,
     collected,
@@ -204,16 +230,16 @@ describe("handing out the tasks", () => {
 
   it("fails when a task cannot even be handed out", async () => {
     const failure = new Error("no pool");
-    const done = handOutPairs({
-      pairs: 4,
+    const done = new PairHandOut({
+      pairs: oneSource(4),
       limits: { pairsPerTask: 1, taskWork: Infinity, tasksAhead: 2 },
-      workAt: () => 1,
       compare: () => {
         throw failure;
       },
       collect: () => undefined,
       stopped: () => false,
-    });
+      onFailure: () => undefined,
+    }).finish(4);
     await expect(done).rejects.toBe(failure);
   });
 });
