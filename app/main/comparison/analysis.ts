@@ -36,9 +36,10 @@ export interface AnalysisOptions {
   samples?: boolean;
   /**
    * One ffmpeg decode feeding fpcalc through a pipe and making the samples, instead of each
-   * program decoding the file: the same fingerprint and samples in less wall time, but not less
-   * processor time (more, for formats as cheap to decode as WAV), so it pays only where cores
-   * would otherwise idle; see {@link singleDecodePays}. Default: off.
+   * program decoding the file: the same samples in less wall time, but not less processor time
+   * (more, for formats as cheap to decode as WAV). fpcalc then reads float samples where it would
+   * have decoded the file's own format, which changes a few frames of some files (16-bit WAV at
+   * 8 kHz). Default: off.
    */
   singleDecode?: boolean;
   /** A helper without progress for this long is ended. Default: DEFAULT_STALL_MS. */
@@ -149,15 +150,6 @@ function decoderFailure(file: string, output: string, lines: readonly string[]):
     return { reason: "other", text: "the decoder could not write into the temporary folder" };
   }
   return NOT_AUDIO;
-}
-
-/**
- * The simple rule for {@link AnalysisOptions.singleDecode}: with `analysesWaiting` files still
- * to be analysed (this one included) and `cores` processors for them, a single decode's two
- * programs of every file each find a processor that would otherwise idle.
- */
-export function singleDecodePays(analysesWaiting: number, cores: number): boolean {
-  return analysesWaiting * 2 <= cores;
 }
 
 /** The decoder's error lines kept for telling why it failed: the first few name the input. */
