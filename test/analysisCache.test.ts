@@ -92,8 +92,10 @@ function samples(result: unknown): unknown {
   return { fingerprint, audio };
 }
 
-async function decoderStarts(helpers: FakeHelpers): Promise<number> {
-  return (await helpers.calls("ffmpeg")).length;
+/** The files ffmpeg was given to decode, over all its runs: one run may decode several. */
+async function filesDecoded(helpers: FakeHelpers): Promise<number> {
+  const calls = await helpers.calls("ffmpeg");
+  return calls.reduce((sum, call) => sum + call.argv.filter((arg) => arg === "-i").length, 0);
 }
 
 describe("a stored analysis is used only for the file as it is now", () => {
@@ -125,10 +127,10 @@ describe("a stored analysis is used only for the file as it is now", () => {
     const { helpers, analyse, cache } = await subject();
     const first = await analyse();
     expect(await helpers.calls()).toHaveLength(1);
-    expect(await decoderStarts(helpers)).toBe(1);
+    expect(await filesDecoded(helpers)).toBe(1);
     const again = await analyse();
     expect(again).toEqual(first);
-    expect(await decoderStarts(helpers)).toBe(1);
+    expect(await filesDecoded(helpers)).toBe(1);
     expect(cache.info().records).toBe(1);
   });
 
@@ -169,10 +171,10 @@ describe("a stored analysis is used only for the file as it is now", () => {
     const before = await s.analyse();
     const other = (await change(s)) ?? s.file;
     const after = await s.analyse(other);
-    expect(await decoderStarts(s.helpers)).toBe(2);
+    expect(await filesDecoded(s.helpers)).toBe(2);
     // The new analysis is stored and then used.
     expect(await s.analyse(other)).toEqual(after);
-    expect(await decoderStarts(s.helpers)).toBe(2);
+    expect(await filesDecoded(s.helpers)).toBe(2);
     expect(samples(after)).toEqual(samples(before));
   });
 
@@ -217,7 +219,7 @@ describe("what is not stored", () => {
     const cache = openCache(await folder("cache-"));
     for (const time of [1, 2]) {
       expect(await job(failing.dir, cache)).toMatchObject({ reason: "unreadable" });
-      expect(await decoderStarts(failing)).toBe(time);
+      expect(await filesDecoded(failing)).toBe(time);
     }
     expect(cache.info().records).toBe(0);
     await cache.close();
@@ -254,7 +256,7 @@ describe("a damaged store", () => {
     const first = await analyse(tone.path, 0);
     await cache.settled();
     expect(await analyse(tone.path, 0)).toEqual(first);
-    expect(await decoderStarts(helpers)).toBe(1);
+    expect(await filesDecoded(helpers)).toBe(1);
     await cache.close();
   });
 
@@ -409,7 +411,7 @@ describe("a comparison job with the cache", () => {
   interface Outcome {
     answer: unknown;
     reports: ProgressReport[];
-    decoderStarts: number;
+    filesDecoded: number;
   }
 
   async function compare(
@@ -418,7 +420,7 @@ describe("a comparison job with the cache", () => {
     helpers: FakeHelpers,
     options: ComparisonJobOptions,
   ): Promise<Outcome> {
-    const before = await decoderStarts(helpers);
+    const before = await filesDecoded(helpers);
     const reports: ProgressReport[] = [];
     const answer = await runComparisonJob(sources, targets, new PoolSlot(), {
       helpersDir: helpers.dir,
@@ -430,7 +432,7 @@ describe("a comparison job with the cache", () => {
       ...options,
     });
     await options.analysisCache?.settled();
-    return { answer, reports, decoderStarts: (await decoderStarts(helpers)) - before };
+    return { answer, reports, filesDecoded: (await filesDecoded(helpers)) - before };
   }
 
   it("answers and reports exactly as without it, cold and warm, starting no helper when warm", async () => {
@@ -448,7 +450,7 @@ describe("a comparison job with the cache", () => {
       expect(run.answer).toEqual(without.answer);
       expect(run.reports).toEqual(without.reports);
     }
-    expect([without.decoderStarts, cold.decoderStarts, warm.decoderStarts]).toEqual([4, 4, 0]);
+    expect([without.filesDecoded, cold.filesDecoded, warm.filesDecoded]).toEqual([4, 4, 0]);
     await cache.close();
   });
 
@@ -470,7 +472,7 @@ describe("a comparison job with the cache", () => {
       expect(run.reports).toEqual(without.reports);
     }
     // The readable source is stored; the unreadable one is tried each time.
-    expect([cold.decoderStarts, warm.decoderStarts]).toEqual([2, 1]);
+    expect([cold.filesDecoded, warm.filesDecoded]).toEqual([2, 1]);
     await cache.close();
   });
 });

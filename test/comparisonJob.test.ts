@@ -579,7 +579,12 @@ describe("a comparison job whose analysis fails", () => {
       { fpcalc: fake.byArgument(paths.map((p, i) => [p, fake.gated(String(i))])) },
       { parent: root },
     );
-    const { service } = await setup({ helpersDir: helpers.dir, settings: fixedSettings(20, 2) });
+    // Each file its own fpcalc, so that the gates know them by name.
+    const { service } = await setup({
+      helpersDir: helpers.dir,
+      settings: fixedSettings(20, 2),
+      groupSmallFiles: false,
+    });
     const started = async (count: number) =>
       (await helpers!.waitForCalls("fpcalc", count)).map((call) => call.argv.at(-1));
 

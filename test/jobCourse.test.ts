@@ -97,6 +97,7 @@ describe("the analysis queue", () => {
       ...options,
       helpersDir: helpers.dir,
       settings: settings(1),
+      groupSmallFiles: false,
     });
     expect(isErrorPair(answer)).toBe(false);
     expect((await analysedOrder(helpers)).slice(before)).toEqual(expected());
@@ -111,6 +112,7 @@ describe("the analysis queue", () => {
       listsTogether: true,
       helpersDir: recording.dir,
       settings: settings(1),
+      groupSmallFiles: false,
       // What the decoder wrote of a damaged file is the analysis's to remove, not the course's.
       tempLeft: true,
     });

@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseFingerprintOutput, readSamples } from "./helperOutput.js";
-import { runHelper, runPipedHelpers, type Ending } from "./helperProcess.js";
+import { runHelper, runPipedHelpers, type Ending, type HelperRun } from "./helperProcess.js";
 import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
 import { SAMPLES_PER_SECOND } from "../../common/constants.js";
@@ -454,6 +454,187 @@ export async function analyseFile(
   if (options.signal?.aborted) return STOPPED;
   const fingerprint = parseFingerprintOutput(fingerprinting.stdout);
   return { fingerprint, audio: decoded.audio, sampleCount: decoded.sampleCount, identity };
+}
+
+/** A file of a batch: where its decoder output goes, and its identity when already taken. */
+export interface BatchFile {
+  file: string;
+  position: number;
+  identity?: FileIdentity;
+}
+
+/** fpcalc's arguments for several files, which it fingerprints one after the other. */
+function batchFingerprintArgs(files: readonly string[]): string[] {
+  return ["-ignore-errors", "-raw", "-length", FINGERPRINT_SECONDS, ...files];
+}
+
+/**
+ * ffmpeg's arguments for several files: each input's audio to its own output, converted as
+ * {@link decoderArgs} converts it. "-map k:a" takes the input's audio streams, which is the one
+ * a file on its own would give only when it has one: {@link oneStreamEach} checks that.
+ */
+function batchDecoderArgs(files: readonly string[], outputs: readonly string[]): string[] {
+  return [
+    ...files.flatMap((file) => ["-i", file]),
+    ...outputs.flatMap((output, k) => [
+      ...["-map", `${k}:a`, "-f", "s16le", "-ac", "1", "-ar", SAMPLE_RATE],
+      output,
+    ]),
+  ];
+}
+
+const MARKER = "FINGERPRINT=";
+/** A line of ffmpeg's stream mapping, naming the output file and stream a stream went to. */
+const MAPPING_LINE = /^ {2}Stream #\d+:\d+\S* -> #(\d+):(\d+)/;
+
+/**
+ * fpcalc's output for `count` files cut into what each would have printed alone; undefined
+ * unless it is exactly one DURATION line and one FINGERPRINT line per file. A file fpcalc could
+ * not open ends its run, and one it made nothing of prints no lines, so any other shape leaves
+ * the files unattributed.
+ */
+export function splitBatchOutput(stdout: string, count: number): string[] | undefined {
+  const lines = stdout.split("\n").filter((line) => line !== "");
+  if (lines.length !== 2 * count) return undefined;
+  const pieces: string[] = [];
+  for (let k = 0; k < count; k += 1) {
+    const [duration, fingerprint] = [lines[2 * k], lines[2 * k + 1]];
+    if (!/^DURATION=\d+$/.test(duration) || !fingerprint.startsWith(MARKER)) return undefined;
+    pieces.push(`${duration}\n${fingerprint}\n`);
+  }
+  return pieces;
+}
+
+/**
+ * Whether ffmpeg's stream mapping sent exactly one stream to each of `count` outputs: an input
+ * with several audio streams would have them all written, mixed, into its raw output.
+ */
+export function oneStreamEach(mappingLines: readonly string[], count: number): boolean {
+  const streams = new Array<number>(count).fill(0);
+  for (const line of mappingLines) {
+    const found = MAPPING_LINE.exec(line);
+    if (found === null) continue;
+    const [output, stream] = [Number(found[1]), Number(found[2])];
+    if (output >= count || stream !== 0) return false;
+    streams[output] += 1;
+  }
+  return streams.every((seen) => seen === 1);
+}
+
+/**
+ * The two programs run once for all of `ready`: each file's analysis, or undefined for a file
+ * the batch does not answer for certain (it is then analysed alone); undefined for all when the
+ * batch as a whole did not hold; "stopped" when the job was.
+ */
+async function runBatch(
+  ready: readonly (BatchFile & { identity: FileIdentity })[],
+  options: AnalysisOptions,
+  keep: boolean,
+): Promise<(AnalysedFile | undefined)[] | "stopped" | undefined> {
+  const { helpersDir, signal, stallMs } = options;
+  const log = options.log ?? console.error;
+  const files = ready.map(({ file }) => file);
+  const contexts: Context[] = ready.map(({ file, position }) => ({
+    file,
+    output: path.join(options.tempFolder, String(position)),
+    options,
+    log,
+  }));
+  const outputs = contexts.map(({ output }) => output);
+  const removeOutputs = () =>
+    Promise.all(outputs.map((output) => fs.rm(output, { force: true }).catch(() => undefined)));
+
+  const mapping: string[] = [];
+  let noRoom: string | undefined;
+  const fingerprinting = () =>
+    runHelper(path.join(helpersDir, "fpcalc"), batchFingerprintArgs(files), {
+      captureStdout: true,
+      signal,
+      stallMs,
+    });
+  const decoding = () =>
+    runHelper(path.join(helpersDir, "ffmpeg"), batchDecoderArgs(files, outputs), {
+      signal,
+      stallMs,
+      onErrorLine: (line) => {
+        noRoom ??= noRoomReason(line);
+        if (line.startsWith("  Stream #")) mapping.push(line);
+      },
+    });
+  let printed: HelperRun;
+  let decoded: HelperRun | undefined;
+  if (options.programsAtOnce) {
+    [printed, decoded] = await Promise.all([fingerprinting(), decoding()]);
+  } else {
+    printed = await fingerprinting();
+  }
+  const pieces =
+    printed.outcome === "ended" && printed.code === 0
+      ? splitBatchOutput(printed.stdout, files.length)
+      : undefined;
+  if (pieces !== undefined && decoded === undefined) decoded = await decoding();
+  if (signal?.aborted) {
+    await removeOutputs();
+    return "stopped";
+  }
+  const decodedWell =
+    decoded?.outcome === "ended" &&
+    decoded.code === 0 &&
+    noRoom === undefined &&
+    oneStreamEach(mapping, files.length);
+  if (pieces === undefined || !decodedWell) {
+    await removeOutputs();
+    return undefined;
+  }
+  const analyses: (AnalysedFile | undefined)[] = [];
+  for (const [k, context] of contexts.entries()) {
+    const samples = await takeOutput(context, keep);
+    if (isAnalysisFailure(samples)) {
+      analyses.push(undefined);
+      continue;
+    }
+    const made: Fingerprinting = { ending: { code: 0, signal: null }, stdout: pieces[k] };
+    // A short fingerprint, say, is for the file's own analysis to tell or mend.
+    if (fingerprintTrouble(made, samples.sampleCount / SAMPLES_PER_SECOND) !== undefined) {
+      analyses.push(undefined);
+      continue;
+    }
+    analyses.push({
+      fingerprint: parseFingerprintOutput(made.stdout),
+      audio: samples.audio,
+      sampleCount: samples.sampleCount,
+      identity: ready[k].identity,
+    });
+  }
+  return analyses;
+}
+
+/**
+ * Analyses several files with one run of each program instead of one per file: each program's
+ * start costs more than the whole work of a short file. Each answer is the one {@link analyseFile}
+ * gives: fpcalc fingerprints each file as it would alone, and ffmpeg decodes each input to its
+ * own output. Undefined for a file the batch does not answer for certain (an input with several
+ * audio streams, a failure, a fingerprint that does not cover the audio) and for every file of
+ * a batch that failed as a whole: the caller analyses those alone.
+ */
+export async function analyseBatch(
+  files: readonly BatchFile[],
+  options: AnalysisOptions,
+): Promise<(AnalysedFile | AnalysisFailure | undefined)[]> {
+  const answers: (AnalysedFile | AnalysisFailure | undefined)[] = [];
+  const ready: (BatchFile & { identity: FileIdentity; index: number })[] = [];
+  for (const [index, item] of files.entries()) {
+    let identity: FileIdentity | AnalysisFailure = NOT_ABSOLUTE;
+    if (path.isAbsolute(item.file)) identity = item.identity ?? (await inputFile(item.file));
+    answers.push(isAnalysisFailure(identity) ? identity : undefined);
+    if (!isAnalysisFailure(identity)) ready.push({ ...item, identity, index });
+  }
+  if (ready.length < 2) return answers;
+  const made = await runBatch(ready, options, options.samples ?? true);
+  for (const [k, item] of ready.entries()) {
+    answers[item.index] = made === "stopped" ? STOPPED : made?.[k];
+  }
+  return answers;
 }
 
 /**

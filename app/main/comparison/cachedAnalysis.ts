@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   ANALYSIS_ARGUMENTS,
+  analyseBatch,
   analyseFile,
   analyseSamples,
   type AnalysedFile,
@@ -38,6 +39,23 @@ export type Analyser = (
   speeds?: readonly number[],
   choice?: PerFileChoice,
 ) => Promise<AnalysedTarget | AnalysisFailure>;
+
+/** A file of a group: see {@link GroupAnalyser}. */
+export interface GroupFile {
+  file: string;
+  position: number;
+  speeds?: readonly number[];
+}
+
+/**
+ * Analyses several small files as {@link Analyser} would one by one, in fewer runs of the
+ * helper programs; the answers in the files' order, undefined for a file to be analysed alone
+ * (see analyseBatch).
+ */
+export type GroupAnalyser = (
+  files: readonly GroupFile[],
+  choice?: PerFileChoice,
+) => Promise<(AnalysedTarget | AnalysisFailure | undefined)[]>;
 
 /** The options with what was chosen for one file; a choice left undefined changes nothing. */
 function withChoice(options: AnalysisOptions, choice: PerFileChoice | undefined): AnalysisOptions {
@@ -83,7 +101,7 @@ export function cachedAnalyser(
   cache: AnalysisCache | undefined,
   options: AnalysisOptions,
   log: (line: string) => void = (line) => console.error(line),
-): Analyser {
+): Analyser & { group: GroupAnalyser } {
   /** The variants of a file analysed as `identity`, each through `variant`. */
   const withVariants = async (
     analysed: AnalysedFile | AnalysisFailure,
@@ -106,12 +124,22 @@ export function cachedAnalyser(
   const keep = options.samples ?? true;
 
   if (cache === undefined) {
-    return async (file, position, speeds, choice) =>
+    const analyser: Analyser = async (file, position, speeds, choice) =>
       withVariants(
         await analyseFile(file, position, withChoice(options, choice)),
         speeds,
         analyseVariant(file),
       );
+    const group: GroupAnalyser = async (items, choice) => {
+      const made = await analyseBatch(items, withChoice(options, choice));
+      const done: (AnalysedTarget | AnalysisFailure | undefined)[] = [];
+      for (const [k, { file, speeds }] of items.entries()) {
+        const analysed = made[k];
+        done.push(analysed && (await withVariants(analysed, speeds, analyseVariant(file))));
+      }
+      return done;
+    };
+    return Object.assign(analyser, { group });
   }
   let helpers: Promise<string | null> | undefined;
   const identifyHelpers = () =>
@@ -122,6 +150,52 @@ export function cachedAnalyser(
       return null;
     }));
 
+  /**
+   * What the cache answers for a file: the analysis itself (a hit, a failure, or a stored
+   * fingerprint completed by its samples), or what a fresh analysis needs and where to store it.
+   */
+  const lookUp = async (
+    file: string,
+    position: number,
+    chosen: AnalysisOptions,
+  ): Promise<Looked> => {
+    if (!path.isAbsolute(file))
+      return { answer: [await analyseFile(file, position, chosen), null] };
+    // Taken once: the key is made of it, and a miss is analysed with it.
+    const identity = await inputFile(file);
+    if (isAnalysisFailure(identity)) return { answer: [identity, null] };
+    const helperText = await identifyHelpers();
+    if (helperText === null || options.signal?.aborted) {
+      return { miss: { identity, helperText: null } };
+    }
+    const key = cacheKey(file, identity, helperText);
+    const stored = cache.lookup(key);
+    if (stored !== undefined && (!keep || stored.audio.length === stored.sampleCount)) {
+      return {
+        answer: [{ ...stored, audio: keep ? stored.audio : NO_SAMPLES, identity }, helperText],
+      };
+    }
+    if (stored !== undefined) {
+      // Stored without its samples, which this job wants: they alone are made, then stored too.
+      const decoded = await analyseSamples(file, position, { ...chosen, identity });
+      if (isAnalysisFailure(decoded)) return { answer: [decoded, helperText] };
+      if (decoded.sampleCount === stored.sampleCount) {
+        const whole = { fingerprint: stored.fingerprint, ...decoded };
+        if (!options.signal?.aborted) cache.store(key, whole);
+        return { answer: [{ ...whole, identity }, helperText] };
+      }
+    }
+    return { miss: { identity, helperText, key } };
+  };
+  /** A fresh analysis of a missed file, stored. */
+  const stored = (result: AnalysedFile | AnalysisFailure, key: CacheKey | undefined) => {
+    if (key !== undefined && !isAnalysisFailure(result) && !options.signal?.aborted) {
+      const { fingerprint, audio, sampleCount } = result;
+      cache.store(key, { fingerprint, audio, sampleCount });
+    }
+    return result;
+  };
+
   /** The file's analysis, and the helpers' text when its variants may be cached too. */
   const analyseOnce = async (
     file: string,
@@ -129,36 +203,10 @@ export function cachedAnalyser(
     choice: PerFileChoice | undefined,
   ): Promise<[AnalysedFile | AnalysisFailure, string | null]> => {
     const chosen = withChoice(options, choice);
-    if (!path.isAbsolute(file)) return [await analyseFile(file, position, chosen), null];
-    // Taken once: the key is made of it, and a miss is analysed with it.
-    const identity = await inputFile(file);
-    if (isAnalysisFailure(identity)) return [identity, null];
-    const withIdentity = { ...chosen, identity };
-    const helperText = await identifyHelpers();
-    if (helperText === null || options.signal?.aborted) {
-      return [await analyseFile(file, position, withIdentity), null];
-    }
-    const key = cacheKey(file, identity, helperText);
-    const stored = cache.lookup(key);
-    if (stored !== undefined && (!keep || stored.audio.length === stored.sampleCount)) {
-      return [{ ...stored, audio: keep ? stored.audio : NO_SAMPLES, identity }, helperText];
-    }
-    if (stored !== undefined) {
-      // Stored without its samples, which this job wants: they alone are made, then stored too.
-      const decoded = await analyseSamples(file, position, withIdentity);
-      if (isAnalysisFailure(decoded)) return [decoded, helperText];
-      if (decoded.sampleCount === stored.sampleCount) {
-        const whole = { fingerprint: stored.fingerprint, ...decoded };
-        if (!options.signal?.aborted) cache.store(key, whole);
-        return [{ ...whole, identity }, helperText];
-      }
-    }
-    const result = await analyseFile(file, position, withIdentity);
-    if (!isAnalysisFailure(result) && !options.signal?.aborted) {
-      const { fingerprint, audio, sampleCount } = result;
-      cache.store(key, { fingerprint, audio, sampleCount });
-    }
-    return [result, helperText];
+    const looked = await lookUp(file, position, chosen);
+    if ("answer" in looked) return looked.answer;
+    const { identity, helperText, key } = looked.miss;
+    return [stored(await analyseFile(file, position, { ...chosen, identity }), key), helperText];
   };
   const cachedVariant =
     (file: string, helperText: string | null) =>
@@ -182,8 +230,36 @@ export function cachedAnalyser(
       return made;
     };
 
-  return async (file, position, speeds, choice) => {
+  const analyser: Analyser = async (file, position, speeds, choice) => {
     const [analysed, helperText] = await analyseOnce(file, position, choice);
     return withVariants(analysed, speeds, cachedVariant(file, helperText));
   };
+  /** The files the cache misses are analysed in one batch; every answer stored as alone. */
+  const group: GroupAnalyser = async (items, choice) => {
+    const chosen = withChoice(options, choice);
+    const looks: Looked[] = [];
+    for (const { file, position } of items) looks.push(await lookUp(file, position, chosen));
+    const missed = items.flatMap((item, k) => {
+      const look = looks[k];
+      return "miss" in look ? [{ ...item, ...look.miss, k }] : [];
+    });
+    const made = await analyseBatch(missed, chosen);
+    const answers = looks.map((look) => ("answer" in look ? look.answer : undefined));
+    for (const [j, { k, key, helperText }] of missed.entries()) {
+      const analysed = made[j];
+      if (analysed !== undefined) answers[k] = [stored(analysed, key), helperText];
+    }
+    const done: (AnalysedTarget | AnalysisFailure | undefined)[] = [];
+    for (const [k, { file, speeds }] of items.entries()) {
+      const answer = answers[k];
+      done.push(answer && (await withVariants(answer[0], speeds, cachedVariant(file, answer[1]))));
+    }
+    return done;
+  };
+  return Object.assign(analyser, { group });
 }
+
+/** What the cache said of one file: see the analyser's `lookUp`. */
+type Looked =
+  | { answer: [AnalysedFile | AnalysisFailure, string | null] }
+  | { miss: { identity: FileIdentity; helperText: string | null; key?: CacheKey } };

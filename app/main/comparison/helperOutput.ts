@@ -15,11 +15,15 @@ export function parseFingerprintOutput(stdout: string): Uint32Array {
   const list = at >= 0 ? text.slice(at + MARKER.length) : text.slice(FALLBACK_START);
   const fields = list.split(",");
   const frames = new Uint32Array(fields.length);
-  fields.forEach((field, i) => {
-    frames[i] = readFrame(field);
-  });
+  for (let i = 0; i < fields.length; i += 1) {
+    const field = fields[i];
+    // fpcalc's own numbers: plain decimals that a double holds exactly, read at native speed.
+    frames[i] = PLAIN_DECIMAL.test(field) ? Number(field) % TWO_POW_32 : readFrame(field);
+  }
   return frames;
 }
+
+const PLAIN_DECIMAL = /^\d{1,15}$/;
 
 /**
  * The low 32 bits of the integer at the start of the field, read the way parseInt reads it

@@ -11,7 +11,7 @@ import {
 } from "../../common/records.js";
 import { unreadablePair } from "./analysis.js";
 import type { FileIdentity } from "./inputFile.js";
-import type { JobBackend, JobFile, ListName } from "./jobBackend.js";
+import type { AnalysedJobFile, JobBackend, JobFile, ListName } from "./jobBackend.js";
 
 /** Each list's analyses, by path. */
 export interface AnalysedLists<F> {
@@ -69,7 +69,7 @@ type ListEnd = {
  * once every analysis has ended.
  */
 export async function analyseLists<F extends JobFile>(
-  backend: Pick<JobBackend<F>, "analysesAtOnce" | "analyse">,
+  backend: Pick<JobBackend<F>, "analysesAtOnce" | "analyse" | "analyseGroup">,
   sources: readonly string[],
   targets: readonly string[],
   options: AnalysisStepOptions<F>,
@@ -106,33 +106,61 @@ export async function analyseLists<F extends JobFile>(
     return !(inTurn && sourcesLeft > 0) && !settles(ends.target);
   };
 
-  const run = async ({ list, file, position }: QueuedFile, spareCores: boolean): Promise<void> => {
+  /** One file's answer, or what its analysis threw, taken into the step's state. */
+  const settle = ({ list, file, position }: QueuedFile, answer: Answer<F>): void => {
     const end = ends[list];
-    // Only targets have variants: a copy played at another speed is looked for in them.
-    const speeds = list === "target" ? options.speeds : [];
-    try {
-      const result = await backend.analyse(list, file, position, speeds, spareCores);
-      if (isAnalysisFailure(result)) {
-        end.first ??= { failure: result, file };
-        end.failed.push({ position, failure: result });
-        // A failure is no report of its own: the reports count the ended analyses.
-        ended += 1;
-        options.onFailed?.(false);
-        return;
-      }
-      ((list === "source" ? lists.sources : lists.targets) as Map<string, F>).set(
-        file,
-        result.file,
-      );
-      if (result.identity !== undefined) options.onAnalysed?.(file, result.identity);
-      options.onRead?.(list, position, result.file);
-      counted();
-    } catch (error) {
-      end.first ??= { thrown: error };
+    if (list === "source") sourcesLeft -= 1;
+    if ("thrown" in answer) {
+      end.first ??= { thrown: answer.thrown };
       options.onFailed?.(true);
-    } finally {
-      if (list === "source") sourcesLeft -= 1;
+      return;
     }
+    const result = answer.result;
+    if (isAnalysisFailure(result)) {
+      end.first ??= { failure: result, file };
+      end.failed.push({ position, failure: result });
+      // A failure is no report of its own: the reports count the ended analyses.
+      ended += 1;
+      options.onFailed?.(false);
+      return;
+    }
+    ((list === "source" ? lists.sources : lists.targets) as Map<string, F>).set(file, result.file);
+    if (result.identity !== undefined) options.onAnalysed?.(file, result.identity);
+    options.onRead?.(list, position, result.file);
+    counted();
+  };
+  // Only targets have variants: a copy played at another speed is looked for in them.
+  const speedsOf = (list: ListName) => (list === "target" ? options.speeds : []);
+
+  /** Analyses the group; answers the files that are to be analysed again, alone. */
+  const run = async (group: QueuedFile[], spareCores: boolean): Promise<QueuedFile[]> => {
+    if (group.length > 1 && backend.analyseGroup !== undefined) {
+      let results: (AnalysedJobFile<F> | AnalysisFailure | undefined)[];
+      try {
+        const files = group.map((queued) => ({ ...queued, speeds: speedsOf(queued.list) }));
+        results = await backend.analyseGroup(files, spareCores);
+      } catch (error) {
+        for (const queued of group) settle(queued, { thrown: error });
+        return [];
+      }
+      const again: QueuedFile[] = [];
+      group.forEach((queued, k) => {
+        const result = results[k];
+        if (result === undefined) again.push({ ...queued, alone: true });
+        else settle(queued, { result });
+      });
+      return again;
+    }
+    for (const queued of group) {
+      const { list, file, position } = queued;
+      try {
+        const result = await backend.analyse(list, file, position, speedsOf(list), spareCores);
+        settle(queued, { result });
+      } catch (error) {
+        settle(queued, { thrown: error });
+      }
+    }
+    return [];
   };
 
   await runQueue(
@@ -140,6 +168,7 @@ export async function analyseLists<F extends JobFile>(
     backend.analysesAtOnce,
     mayStart,
     run,
+    backend.analyseGroup !== undefined,
   );
 
   // Killed helpers fail their analyses; that says nothing about the files.
@@ -167,11 +196,16 @@ export async function analyseLists<F extends JobFile>(
   return { analysed: lists, failures };
 }
 
-interface QueuedFile {
+/** How one file's analysis ended: its answer, or what it threw. */
+type Answer<F> = { result: AnalysedJobFile<F> | AnalysisFailure } | { thrown: unknown };
+
+export interface QueuedFile {
   list: ListName;
   file: string;
   position: number;
   size: number;
+  /** Not to be grouped: a group could not answer for it. */
+  alone?: boolean;
 }
 
 /** Both lists' files, the largest first; equal sizes in list order, sources first. */
@@ -198,18 +232,58 @@ export function longestFirst(
   return queued.sort((a, b) => b.size - a.size);
 }
 
+/** A file up to this size may be analysed in a group: its helpers' start outweighs its work. */
+export const GROUP_FILE_BYTES = 32 * 1024 ** 2;
+/** A group's files together, at most, and its most files: the pairs wait for its end. */
+const GROUP_BYTES = 64 * 1024 ** 2;
+const GROUP_FILES = 16;
+
+/**
+ * The files the next analysis takes, removed from `queued`: the first that may start, and with
+ * `grouping` the small ones after it that may start too, as many as leave every analysis at
+ * once its share of the files queued. Empty when none may start.
+ */
+export function nextGroup(
+  queued: QueuedFile[],
+  atOnce: number,
+  mayStart: (list: ListName) => boolean,
+  grouping: boolean,
+): QueuedFile[] {
+  const first = queued.findIndex((file) => mayStart(file.list));
+  if (first < 0) return [];
+  const head = queued[first];
+  const most = Math.min(GROUP_FILES, Math.ceil(queued.length / atOnce));
+  const taken = [first];
+  if (grouping && head.size <= GROUP_FILE_BYTES && head.alone !== true) {
+    let bytes = head.size;
+    for (let k = first + 1; k < queued.length && taken.length < most; k += 1) {
+      const file = queued[k];
+      if (file.size > GROUP_FILE_BYTES || bytes + file.size > GROUP_BYTES) continue;
+      if (file.alone === true) continue;
+      if (!mayStart(file.list)) continue;
+      taken.push(k);
+      bytes += file.size;
+    }
+  }
+  const group = taken.map((k) => queued[k]);
+  for (const k of taken.reverse()) queued.splice(k, 1);
+  return group;
+}
+
 /**
  * Runs `run` on the queued files, at most `atOnce` at a time, each time on the first one that
- * may start; ends when none runs and none may start (the others are left). `run` is told
- * whether cores would idle beside the file: fewer files left than run at once, or a file
- * larger than its share of everything else (the other running files, taken whole, and the
- * queued ones, by bytes), which thus ends after the others.
+ * may start (with `grouping`, on a group of small ones: see nextGroup), queueing again the
+ * files it answers; ends when none runs and none may start (the others are left). `run` is told whether cores would idle beside the
+ * files: fewer files left than run at once, or files larger than their share of everything else
+ * (the other running files, taken whole, and the queued ones, by bytes), which thus end after
+ * the others.
  */
 function runQueue(
   queued: QueuedFile[],
   atOnce: number,
   mayStart: (list: ListName) => boolean,
-  run: (file: QueuedFile, spareCores: boolean) => Promise<void>,
+  run: (group: QueuedFile[], spareCores: boolean) => Promise<QueuedFile[]>,
+  grouping: boolean,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     let running = 0;
@@ -217,17 +291,20 @@ function runQueue(
     let runningBytes = 0;
     const pump = () => {
       while (running < atOnce) {
-        const next = queued.findIndex((file) => mayStart(file.list));
-        if (next < 0) break;
-        const [file] = queued.splice(next, 1);
+        const group = nextGroup(queued, atOnce, mayStart, grouping);
+        if (group.length === 0) break;
+        const size = group.reduce((sum, file) => sum + file.size, 0);
         running += 1;
-        queuedBytes -= file.size;
+        queuedBytes -= size;
         const spareCores =
-          running + queued.length < atOnce || file.size * (atOnce - 1) > queuedBytes + runningBytes;
-        runningBytes += file.size;
-        void run(file, spareCores).then(() => {
+          running + queued.length < atOnce || size * (atOnce - 1) > queuedBytes + runningBytes;
+        runningBytes += size;
+        void run(group, spareCores).then((again) => {
           running -= 1;
-          runningBytes -= file.size;
+          runningBytes -= size;
+          // First in the queue again: they were the largest when their group was taken.
+          queued.unshift(...again);
+          queuedBytes += again.reduce((sum, file) => sum + file.size, 0);
           pump();
         });
       }

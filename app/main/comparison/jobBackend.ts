@@ -31,6 +31,15 @@ export interface JobPair<F> {
   target: { path: string; file: F };
 }
 
+/** A file of a group that a backend analyses at once: see JobBackend.analyseGroup. */
+export interface GroupedFile {
+  list: ListName;
+  file: string;
+  position: number;
+  /** The speeds of its variants: see JobBackend.analyse. */
+  speeds: readonly number[];
+}
+
 /** An analysis as a backend answers it, with the identity of a file read on this machine. */
 export type AnalysedJobFile<F> = { file: F; identity?: FileIdentity };
 
@@ -59,6 +68,16 @@ export interface JobBackend<F extends JobFile> {
     speeds: readonly number[],
     spareCores: boolean,
   ): Promise<AnalysedJobFile<F> | AnalysisFailure>;
+  /**
+   * Analyses several small files, each as {@link analyse} would, in fewer runs of the helper
+   * programs (each run's start costs more than a short file's whole work); the answers in the
+   * files' order, undefined for a file that is to be analysed on its own. A backend without it
+   * analyses every file on its own.
+   */
+  analyseGroup?(
+    files: readonly GroupedFile[],
+    spareCores: boolean,
+  ): Promise<(AnalysedJobFile<F> | AnalysisFailure | undefined)[]>;
   /**
    * Called once, before the first pair, which may come while files are still analysed.
    * `work`: the job's pairs' work (see pairWork) as far as the files read so far tell it, for

@@ -5,14 +5,15 @@ import type { Piscina } from "piscina";
 import { deploymentSettings } from "../../config/deployment.js";
 import {
   isAnalysisFailure,
+  type AnalysisFailure,
   type ComparisonAnswer,
   type SpeedVariant,
 } from "../../common/records.js";
 import type { AnalysisCache } from "./analysisCache.js";
 import type { AnalysisOptions } from "./analysis.js";
-import { cachedAnalyser } from "./cachedAnalysis.js";
+import { cachedAnalyser, type AnalysedTarget } from "./cachedAnalysis.js";
 import { plainJob, runJob, type JobOptions } from "./comparisonJob.js";
-import type { JobBackend, JobFile } from "./jobBackend.js";
+import type { AnalysedJobFile, JobBackend, JobFile, ListName } from "./jobBackend.js";
 import { pairTask, runPairTasks, startPairPool } from "./pairPool.js";
 import type { PoolSlot } from "./poolSlot.js";
 import { defaultTempFolder } from "./tempFolder.js";
@@ -26,6 +27,11 @@ export interface ComparisonJobOptions extends JobOptions {
   workerFile?: string;
   /** Analyses kept from earlier jobs; without it every file is analysed. */
   analysisCache?: AnalysisCache;
+  /**
+   * Small files analysed in groups, with one run of each helper program for the whole group:
+   * the default, except in the plain course. Off, every file has runs of its own.
+   */
+  groupSmallFiles?: boolean;
   /** How each file is analysed: with its samples or without, by a single decode or not. */
   analysis?: Pick<AnalysisOptions, "samples" | "singleDecode" | "stallMs" | "programsAtOnce">;
 }
@@ -43,6 +49,25 @@ function sharedCopy(frames: Uint32Array): Uint32Array {
   return shared;
 }
 
+/** An analysis as the job keeps it: the fingerprints in shared buffers. */
+function jobFile(
+  result: AnalysedTarget | AnalysisFailure,
+): AnalysedJobFile<LocalFile> | AnalysisFailure {
+  if (isAnalysisFailure(result)) return result;
+  const { fingerprint, audio, sampleCount, identity, variants } = result;
+  const file: LocalFile = {
+    fingerprint: sharedCopy(fingerprint),
+    frames: fingerprint.length,
+    audio,
+    sampleCount,
+  };
+  if (variants !== undefined) {
+    file.variants = variants.map((variant) => ({ ...variant, fp: sharedCopy(variant.fp) }));
+    file.variantFrames = variants.map((variant) => variant.fp.length);
+  }
+  return { file, identity };
+}
+
 /**
  * Tasks handed to the pool ahead of the free threads. Enough that no thread waits for the next
  * one; bounded so a job of a million pairs does not hold a million tasks at once.
@@ -54,11 +79,13 @@ const MAX_PAIRS_PER_TASK = 64;
 const TASK_WORK = 2_000_000;
 
 /**
- * The pairs' work (see pairWork) that is worth a thread of its own: about 0.1 s of one core's
- * comparing (a unit is about a nanosecond), a few times what starting a thread costs (its
- * start, the kernels' compiling and some 13 MB). A job of a hundred small pairs gets one thread.
+ * The pairs' work (see pairWork) that is worth a thread of its own: about 0.25 s of one core's
+ * comparing, a few times what a fresh thread spends before its comparing runs at full speed
+ * (each thread compiles and optimises the comparison anew) beside some 13 MB. A job of a
+ * hundred small pairs gets one thread; threads beyond the work take processor time from a cold
+ * job's helper programs.
  */
-const WORK_PER_THREAD = 100_000_000;
+const WORK_PER_THREAD = 250_000_000;
 
 /** Threads for a job of `work`, at most `cores`. */
 export function poolThreads(work: number, cores: number): number {
@@ -101,6 +128,16 @@ export function localBackend(
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
+  // Both lists are analysed at once: each position of each list its own temporary name.
+  const tempName = (list: ListName, position: number) => 2 * position + (list === "source" ? 0 : 1);
+  // Where cores would idle beside it (few files, or a long one that ends after the others), its
+  // two programs run side by side and the analysis ends sooner. One decode feeding both would
+  // too, but fpcalc then reads float samples where it would have decoded the file's own format,
+  // which changes a few frames of some files (16-bit WAV at 8 kHz): only when asked.
+  const choice = (spareCores: boolean) => ({
+    singleDecode: options.analysis?.singleDecode ?? false,
+    programsAtOnce: options.analysis?.programsAtOnce ?? (!plain && spareCores),
+  });
   let pool: Piscina | undefined;
   /** What ended the pool's threads outside a task: the pool starts before its first task. */
   let poolTrouble: unknown;
@@ -115,29 +152,21 @@ export function localBackend(
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
     async analyse(list, file, position, speeds, spareCores) {
-      // Both lists are analysed at once: each position of each list its own temporary name.
-      const temp = 2 * position + (list === "source" ? 0 : 1);
-      // Where cores would idle beside it (few files, or a long one that ends after the others),
-      // its two programs run side by side and the analysis ends sooner. One decode feeding both
-      // would too, but fpcalc then reads float samples where it would have decoded the file's own
-      // format, which changes a few frames of some files (16-bit WAV at 8 kHz): only when asked.
-      const singleDecode = options.analysis?.singleDecode ?? false;
-      const programsAtOnce = options.analysis?.programsAtOnce ?? (!plain && spareCores);
-      const result = await analyse(file, temp, speeds, { singleDecode, programsAtOnce });
-      if (isAnalysisFailure(result)) return result;
-      const { fingerprint, audio, sampleCount, identity, variants } = result;
-      const job: LocalFile = {
-        fingerprint: sharedCopy(fingerprint),
-        frames: fingerprint.length,
-        audio,
-        sampleCount,
-      };
-      if (variants !== undefined) {
-        job.variants = variants.map((variant) => ({ ...variant, fp: sharedCopy(variant.fp) }));
-        job.variantFrames = variants.map((variant) => variant.fp.length);
-      }
-      return { file: job, identity };
+      return jobFile(await analyse(file, tempName(list, position), speeds, choice(spareCores)));
     },
+    // The plain course analyses every file on its own.
+    analyseGroup:
+      plain || options.groupSmallFiles === false
+        ? undefined
+        : async (files, spareCores) => {
+            const items = files.map(({ list, file, position, speeds }) => ({
+              file,
+              position: tempName(list, position),
+              speeds,
+            }));
+            const made = await analyse.group(items, choice(spareCores));
+            return made.map((result) => result && jobFile(result));
+          },
     startPairs(work) {
       threads = plain ? cores : poolThreads(work, cores);
       pool = startPairPool({

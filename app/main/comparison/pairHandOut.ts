@@ -8,13 +8,22 @@ import type { JobFile, JobPair } from "./jobBackend.js";
 /** A pair of the thorough search scores every alignment of each window: about this much more work. */
 const THOROUGH_WORK = 5;
 
+/** What a target's frame costs a pair, in work units (about a nanosecond each). */
+const TARGET_FRAME_WORK = 700;
+/** Each alignment of a source's frame and a target's window costs about a third of a unit. */
+const ALIGNMENTS_PER_UNIT = 3;
+
 /**
- * A pair's work, roughly: the source's frames times the target's windows, and as much again for
- * each of the target's variants.
+ * A pair's work, roughly, in units of about a nanosecond of one core's comparing: a part that
+ * grows with the target's frames, which each pair searches anew, and one with the source's
+ * frames times the target's windows; as much again for each of the target's variants. Fitted
+ * to pairs of three-minute and one-hour files: three minutes against three take about 1.1 ms,
+ * one hour against three minutes 2.7 ms, three minutes against an hour 21 ms.
  */
 export function pairWork(source: JobFile, target: JobFile, mode: SearchMode): number {
   const against = (targetFrames: number) =>
-    source.frames * Math.max(1, targetFrames / window_step_samples);
+    TARGET_FRAME_WORK * targetFrames +
+    (source.frames * Math.max(1, targetFrames / window_step_samples)) / ALIGNMENTS_PER_UNIT;
   let work = against(target.frames);
   for (const frames of target.variantFrames ?? []) work += against(frames);
   return mode === "thorough" ? work * THOROUGH_WORK : work;
@@ -134,17 +143,25 @@ export class ReadyPairs<F extends JobFile> {
     for (let s = 0; s < this.sources.length; s++) {
       sourceFrames += this.#sourceFiles[s]?.frames ?? framesOf(this.sizes?.sources[s] ?? 0);
     }
+    let targetFrames = 0;
     let targetWindows = 0;
+    const addTarget = (frames: number, times = 1) => {
+      targetFrames += frames * times;
+      targetWindows += windows(frames) * times;
+    };
     for (let t = 0; t < this.targets.length; t++) {
       const file = this.#targetFiles[t];
       if (file === undefined) {
-        targetWindows += windows(framesOf(this.sizes?.targets[t] ?? 0)) * (1 + variants);
+        addTarget(framesOf(this.sizes?.targets[t] ?? 0), 1 + variants);
       } else {
-        targetWindows += windows(file.frames);
-        for (const frames of file.variantFrames ?? []) targetWindows += windows(frames);
+        addTarget(file.frames);
+        for (const frames of file.variantFrames ?? []) addTarget(frames);
       }
     }
-    return sourceFrames * targetWindows * (this.mode === "thorough" ? THOROUGH_WORK : 1);
+    const work =
+      this.sources.length * TARGET_FRAME_WORK * targetFrames +
+      (sourceFrames * targetWindows) / ALIGNMENTS_PER_UNIT;
+    return work * (this.mode === "thorough" ? THOROUGH_WORK : 1);
   }
 
   /**
