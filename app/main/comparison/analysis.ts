@@ -471,7 +471,7 @@ function batchFingerprintArgs(files: readonly string[]): string[] {
 /**
  * ffmpeg's arguments for several files: each input's audio to its own output, converted as
  * {@link decoderArgs} converts it. "-map k:a" takes the input's audio streams, which is the one
- * a file on its own would give only when it has one: {@link oneStreamEach} checks that.
+ * a file on its own would give only when it has one: {@link outputsWithOneStream} tells.
  */
 function batchDecoderArgs(files: readonly string[], outputs: readonly string[]): string[] {
   return [
@@ -506,19 +506,18 @@ export function splitBatchOutput(stdout: string, count: number): string[] | unde
 }
 
 /**
- * Whether ffmpeg's stream mapping sent exactly one stream to each of `count` outputs: an input
- * with several audio streams would have them all written, mixed, into its raw output.
+ * Which of `count` outputs ffmpeg's stream mapping sent exactly one stream: an input with several
+ * audio streams has them all written, mixed, into its raw output. None without a mapping.
  */
-export function oneStreamEach(mappingLines: readonly string[], count: number): boolean {
+export function outputsWithOneStream(mappingLines: readonly string[], count: number): boolean[] {
   const streams = new Array<number>(count).fill(0);
   for (const line of mappingLines) {
     const found = MAPPING_LINE.exec(line);
     if (found === null) continue;
-    const [output, stream] = [Number(found[1]), Number(found[2])];
-    if (output >= count || stream !== 0) return false;
-    streams[output] += 1;
+    const output = Number(found[1]);
+    if (output < count) streams[output] += found[2] === "0" ? 1 : 2;
   }
-  return streams.every((seen) => seen === 1);
+  return streams.map((seen) => seen === 1);
 }
 
 /**
@@ -577,17 +576,19 @@ async function runBatch(
     await removeOutputs();
     return "stopped";
   }
-  const decodedWell =
-    decoded?.outcome === "ended" &&
-    decoded.code === 0 &&
-    noRoom === undefined &&
-    oneStreamEach(mapping, files.length);
+  const decodedWell = decoded?.outcome === "ended" && decoded.code === 0 && noRoom === undefined;
   if (pieces === undefined || !decodedWell) {
     await removeOutputs();
     return undefined;
   }
+  const single = outputsWithOneStream(mapping, files.length);
   const analyses: (AnalysedFile | undefined)[] = [];
   for (const [k, context] of contexts.entries()) {
+    if (!single[k]) {
+      await fs.rm(context.output, { force: true }).catch(() => undefined);
+      analyses.push(undefined);
+      continue;
+    }
     const samples = await takeOutput(context, keep);
     if (isAnalysisFailure(samples)) {
       analyses.push(undefined);
