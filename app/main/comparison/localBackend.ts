@@ -154,9 +154,9 @@ export function localBackend(
     async analyse(list, file, position, speeds, spareCores) {
       return jobFile(await analyse(file, tempName(list, position), speeds, choice(spareCores)));
     },
-    // The plain course analyses every file on its own.
+    // The plain course analyses every file on its own, and so does a single decode asked for.
     analyseGroup:
-      plain || options.groupSmallFiles === false
+      plain || options.groupSmallFiles === false || options.analysis?.singleDecode === true
         ? undefined
         : async (files, spareCores) => {
             const items = files.map(({ list, file, position, speeds }) => ({
