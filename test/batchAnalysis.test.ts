@@ -230,35 +230,43 @@ describe("the groups a job's queue takes", () => {
   const always = () => true;
   it.each<[string, QueuedFile[], number, (list: string) => boolean, boolean, number[]]>([
     [
-      "small files, a share of the queue each",
+      "small files up to the share",
       queue([3, 3, 3, 3, 3, 3, 3].map((n) => n * MB)),
-      3,
+      9 * MB,
       always,
       true,
       [0, 1, 2],
     ],
-    ["a large file alone", queue([200 * MB, 3 * MB, 3 * MB]), 1, always, true, [0]],
-    [
-      "small files after a large one",
-      queue([3 * MB, 3 * MB, 3 * MB, 3 * MB]),
-      2,
-      always,
-      true,
-      [0, 1],
-    ],
+    ["a large file alone", queue([200 * MB, 3 * MB, 3 * MB]), 100 * MB, always, true, [0]],
+    ["the head even beyond the share", queue([3 * MB, 3 * MB]), 1 * MB, always, true, [0]],
     [
       "at most what a group may hold in bytes",
       queue([30, 30, 30, 3].map((n) => n * MB)),
-      1,
+      1000 * MB,
       always,
       true,
       [0, 1, 3],
     ],
-    ["no file to be analysed alone", queue([3 * MB, 3 * MB, 3 * MB], [1]), 1, always, true, [0, 2]],
+    [
+      "at most sixteen files",
+      queue(new Array(20).fill(1)),
+      1000 * MB,
+      always,
+      true,
+      [...Array(16).keys()],
+    ],
+    [
+      "no file to be analysed alone",
+      queue([3 * MB, 3 * MB, 3 * MB], [1]),
+      9 * MB,
+      always,
+      true,
+      [0, 2],
+    ],
     [
       "a file to be analysed alone heads no group",
       queue([3 * MB, 3 * MB], [0]),
-      1,
+      9 * MB,
       always,
       true,
       [0],
@@ -266,24 +274,25 @@ describe("the groups a job's queue takes", () => {
     [
       "only files that may start",
       queue([3 * MB, 3 * MB, 3 * MB]),
-      1,
+      9 * MB,
       (list) => list === "source",
       true,
       [0, 2],
     ],
-    ["one file where groups are off", queue([3 * MB, 3 * MB]), 1, always, false, [0]],
-    ["none when none may start", queue([3 * MB]), 1, () => false, true, []],
-  ])("%s", (_, queued, atOnce, mayStart, grouping, expected) => {
+    ["one file where groups are off", queue([3 * MB, 3 * MB]), 9 * MB, always, false, [0]],
+    ["none when none may start", queue([3 * MB]), 9 * MB, () => false, true, []],
+  ])("%s", (_, queued, share, mayStart, grouping, expected) => {
     const left = queued.map((file) => file.position);
-    const group = nextGroup(queued, atOnce, mayStart, grouping);
+    const group = nextGroup(queued, share, mayStart, grouping);
     expect(group.map((file) => file.position)).toEqual(expected);
     expect(queued.map((file) => file.position)).toEqual(left.filter((p) => !expected.includes(p)));
   });
 
   it("groups only files up to the size whose helpers' start outweighs their work", () => {
     const queued = queue([GROUP_FILE_BYTES + 1, GROUP_FILE_BYTES, 1]);
-    expect(nextGroup(queued, 1, always, true).map((file) => file.position)).toEqual([0]);
-    expect(nextGroup(queued, 1, always, true).map((file) => file.position)).toEqual([1, 2]);
+    const share = 4 * GROUP_FILE_BYTES;
+    expect(nextGroup(queued, share, always, true).map((file) => file.position)).toEqual([0]);
+    expect(nextGroup(queued, share, always, true).map((file) => file.position)).toEqual([1, 2]);
   });
 });
 

@@ -240,27 +240,27 @@ const GROUP_FILES = 16;
 
 /**
  * The files the next analysis takes, removed from `queued`: the first that may start, and with
- * `grouping` the small ones after it that may start too, as many as leave every analysis at
- * once its share of the files queued. Empty when none may start.
+ * `grouping` the small ones after it that may start too, up to `share` bytes in all (an even
+ * share of the job's bytes for each analysis at once, so that they end together). Empty when
+ * none may start.
  */
 export function nextGroup(
   queued: QueuedFile[],
-  atOnce: number,
+  share: number,
   mayStart: (list: ListName) => boolean,
   grouping: boolean,
 ): QueuedFile[] {
   const first = queued.findIndex((file) => mayStart(file.list));
   if (first < 0) return [];
   const head = queued[first];
-  const most = Math.min(GROUP_FILES, Math.ceil(queued.length / atOnce));
   const taken = [first];
   if (grouping && head.size <= GROUP_FILE_BYTES && head.alone !== true) {
+    const most = Math.min(GROUP_BYTES, share);
     let bytes = head.size;
-    for (let k = first + 1; k < queued.length && taken.length < most; k += 1) {
+    for (let k = first + 1; k < queued.length && taken.length < GROUP_FILES; k += 1) {
       const file = queued[k];
-      if (file.size > GROUP_FILE_BYTES || bytes + file.size > GROUP_BYTES) continue;
-      if (file.alone === true) continue;
-      if (!mayStart(file.list)) continue;
+      if (file.size > GROUP_FILE_BYTES || bytes + file.size > most) continue;
+      if (file.alone === true || !mayStart(file.list)) continue;
       taken.push(k);
       bytes += file.size;
     }
@@ -291,7 +291,8 @@ function runQueue(
     let runningBytes = 0;
     const pump = () => {
       while (running < atOnce) {
-        const group = nextGroup(queued, atOnce, mayStart, grouping);
+        const share = (queuedBytes + runningBytes) / atOnce;
+        const group = nextGroup(queued, share, mayStart, grouping);
         if (group.length === 0) break;
         const size = group.reduce((sum, file) => sum + file.size, 0);
         running += 1;
