@@ -26,7 +26,11 @@ const EXCERPT_EVERY = 9;
 const REPEATS = 5;
 /** A cold cache's time over the time without one. */
 const COLD_GOAL = goal("<= 1.05", (ratio) => ratio <= 1.05);
-/** A warm cache's time over the comparison phase's alone; and no file analysed. */
+/**
+ * A warm cache's time over the comparison phase's alone (from the last analysis to the answer in
+ * the plain course, whose pairs wait for every file: in the usual course they run beside the
+ * analyses); and no file analysed.
+ */
 const WARM_GOAL = goal("<= 1.2", (ratio) => ratio <= 1.2);
 const NONE_ANALYSED = exactly(0);
 /** Files analysed after one was touched; and none when the job runs again. */
@@ -85,7 +89,10 @@ async function countingHelpers(
     const real = (await run("sh", ["-c", `command -v ${name}`])).stdout.trim();
     await fs.writeFile(
       path.join(dir, name),
-      `#!/bin/sh\necho "${name} $1" >> '${log}'\nexec '${real}' "$@"\n`,
+      // The first argument, and how many inputs: a group's ffmpeg decodes several files.
+      "#!/bin/sh\nn=0\n" +
+        'for a in "$@"; do [ "$a" = -i ] && n=$((n+1)); done\n' +
+        `echo "${name} $1 $n" >> '${log}'\nexec '${real}' "$@"\n`,
       { mode: 0o755 },
     );
   }
@@ -93,9 +100,12 @@ async function countingHelpers(
     dir,
     async starts() {
       const lines = (await fs.readFile(log, "utf8")).split("\n").filter(Boolean);
-      const version = lines.filter((line) => line.endsWith(" -version")).length;
-      const decoder = lines.filter((line) => line === "ffmpeg -i").length;
-      return { all: lines.length, version, analyses: decoder };
+      const runs = lines.map((line) => line.split(" "));
+      const version = runs.filter(([, first]) => first === "-version").length;
+      const decoded = runs
+        .filter(([name, first]) => name === "ffmpeg" && first === "-i")
+        .reduce((sum, [, , inputs]) => sum + Number(inputs), 0);
+      return { all: lines.length, version, analyses: decoded };
     },
   };
 }
@@ -103,7 +113,7 @@ async function countingHelpers(
 interface Starts {
   all: number;
   version: number;
-  /** Decoder starts: one per analysed file. */
+  /** Files decoded: one per analysed file, several in a group's one run. */
   analyses: number;
 }
 
@@ -132,7 +142,9 @@ async function main(): Promise<void> {
     }
 
     let jobs = 0;
-    const job = async (cache?: AnalysisCache): Promise<Run> => {
+    const job = async (cache?: AnalysisCache, plain = false): Promise<Run> => {
+      if (plain) process.env.CORVANE_PLAIN_JOB = "1";
+      else delete process.env.CORVANE_PLAIN_JOB;
       const before = await helpers.starts();
       const tempFolder = path.join(root, `temp ${jobs++}`);
       await fs.mkdir(tempFolder);
@@ -148,6 +160,7 @@ async function main(): Promise<void> {
         analysisCache: cache,
       });
       const end = performance.now();
+      delete process.env.CORVANE_PLAIN_JOB;
       // Part of the run: a command line closes its cache before it exits.
       await cache?.settled();
       const ms = performance.now() - start;
@@ -169,9 +182,11 @@ async function main(): Promise<void> {
     const without: Run[] = [];
     const cold: Run[] = [];
     const warm: Run[] = [];
+    const plain: Run[] = [];
     let cache: AnalysisCache | null = null;
     for (let r = 0; r < REPEATS; r++) {
       without.push(await job());
+      plain.push(await job(undefined, true));
       await cache?.close();
       cache = AnalysisCache.open({
         folder: path.join(root, `cache ${r}`),
@@ -189,7 +204,7 @@ async function main(): Promise<void> {
     await cache!.close();
 
     const reference = without[0].answer;
-    const all = [...without, ...cold, ...warm, afterTouch, again];
+    const all = [...without, ...plain, ...cold, ...warm, afterTouch, again];
     if (!Array.isArray(reference) || reference.length < SOURCES) {
       console.error("the job without the cache found too few matches:", reference);
       process.exitCode = 1;
@@ -204,7 +219,7 @@ async function main(): Promise<void> {
     const w = best(without);
     const c = best(cold);
     const h = best(warm);
-    const comparisonMs = Math.min(...without.map((r) => r.comparisonMs));
+    const comparisonMs = Math.min(...plain.map((r) => r.comparisonMs));
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     const startsText = (starts: Starts) =>
       `${starts.all} helper starts (${starts.analyses} ${starts.analyses === 1 ? "file" : "files"} ` +
@@ -219,7 +234,8 @@ async function main(): Promise<void> {
     const probes = all.reduce((sum, r) => sum + r.starts.version, 0);
     console.log(`version probes: ${probes} in all ${all.length} runs (asked once per process)`);
     console.log(
-      `without cache: ${s(w.ms)} (comparison phase alone ${s(comparisonMs)}), ${startsText(w.starts)}`,
+      `without cache: ${s(w.ms)} (comparison phase alone, in the plain course: ${s(comparisonMs)}), ` +
+        startsText(w.starts),
     );
     console.log(
       `cold cache:    ${s(c.ms)} = ${coldRatio.toFixed(3)} x without (goal ${COLD_GOAL.text}), ` +
