@@ -318,19 +318,24 @@ describe("a job with small files in groups", () => {
     return { answer, files: reports.map((report) => report.filesDone), failures };
   }
 
-  it.each<[string, string[], string[], boolean]>([
-    ["every file readable", ["wav", "ogg"], ["mp3", "mkv", "m4a"], false],
-    ["an unreadable file left out", ["wav", "notAudio"], ["mp3", "ogg"], true],
-    ["a file with two tracks", ["wav"], ["twoStreams", "mp3", "ogg"], false],
-  ])("answers as with every file on its own: %s", async (_, sourceNames, targetNames, skip) => {
-    const [sources, targets] = [sourceNames.map((n) => files[n]), targetNames.map((n) => files[n])];
-    const grouped = await job(sources, targets, true, skip);
-    const alone = await job(sources, targets, false, skip);
-    expect(grouped.answer).toStrictEqual(alone.answer);
-    expect(isErrorPair(grouped.answer)).toBe(false);
-    expect(grouped.answer.length).toBeGreaterThan(0);
-    expect(grouped.failures).toStrictEqual(alone.failures);
-    expect(grouped.files.at(-1)).toBe(alone.files.at(-1));
-    expect(grouped.files).toEqual([...grouped.files].sort((a, b) => (a ?? 0) - (b ?? 0)));
-  });
+  it.each<[string, string[], string[], boolean, boolean]>([
+    ["every file readable", ["wav", "ogg"], ["mp3", "mkv", "m4a"], false, false],
+    ["an unreadable file left out", ["wav", "notAudio"], ["mp3", "ogg"], true, false],
+    ["an unreadable file that ends the job", ["wav", "notAudio"], ["mp3", "ogg"], false, true],
+    ["a file with two tracks", ["wav"], ["twoStreams", "mp3", "ogg"], false, false],
+  ])(
+    "answers as with every file on its own: %s",
+    async (_, sourceNames, targetNames, skip, failed) => {
+      const sources = sourceNames.map((name) => files[name]);
+      const targets = targetNames.map((name) => files[name]);
+      const grouped = await job(sources, targets, true, skip);
+      const alone = await job(sources, targets, false, skip);
+      expect(grouped.answer).toStrictEqual(alone.answer);
+      expect(isErrorPair(grouped.answer)).toBe(failed);
+      if (!failed) expect(grouped.answer.length).toBeGreaterThan(0);
+      expect(grouped.failures).toStrictEqual(alone.failures);
+      expect(grouped.files.at(-1)).toBe(alone.files.at(-1));
+      expect(grouped.files).toEqual([...grouped.files].sort((a, b) => (a ?? 0) - (b ?? 0)));
+    },
+  );
 });
