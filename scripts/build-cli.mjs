@@ -38,11 +38,37 @@ function findsFilesBesideItself(file) {
 
 const nodeModules = `${path.sep}node_modules${path.sep}`;
 
+/**
+ * What conf imports for options that the settings store does not use: ajv and ajv-formats for a
+ * schema, semver for migrations. Loading them (ajv twice, once for each of its two importers)
+ * was over half of the store's load time, so the bundle has stand-ins that throw if ever used:
+ * a store given a schema or migrations must drop this. A name that conf imports and a stand-in
+ * lacks fails the build.
+ */
+const UNUSED_BY_STORE = {
+  "ajv/dist/2020.js": `export class Ajv2020 { constructor() { ${leftOut("ajv")} } }`,
+  "ajv-formats": `export default ${throwingObject("ajv-formats")};`,
+  semver: `export default ${throwingObject("semver")};`,
+};
+
+function leftOut(name) {
+  const message = `${name} is left out of the command line's bundle (scripts/build-cli.mjs)`;
+  return `throw new Error(${JSON.stringify(message)});`;
+}
+
+function throwingObject(name) {
+  return `new Proxy({}, { get() { ${leftOut(name)} } })`;
+}
+
 /** Decides what stays outside the bundle; esbuild resolves the rest as usual. */
 const leaveOut = {
   name: "leave-out",
   setup(build) {
     build.onResolve({ filter: /.*/ }, (args) => {
+      const confDir = `${nodeModules}conf${path.sep}`;
+      if (args.importer.includes(confDir) && Object.hasOwn(UNUSED_BY_STORE, args.path)) {
+        return { path: args.path, namespace: "unused-by-store" };
+      }
       if (args.kind === "entry-point" || args.importer.includes(nodeModules)) return undefined;
       if (!args.path.startsWith(".")) {
         return BUNDLED.has(packageName(args.path)) ? undefined : { external: true };
@@ -54,6 +80,10 @@ const leaveOut = {
       if (!findsFilesBesideItself(file)) return undefined;
       return { path: path.relative(outdir, file).split(path.sep).join("/"), external: true };
     });
+    build.onLoad({ filter: /.*/, namespace: "unused-by-store" }, (args) => ({
+      contents: UNUSED_BY_STORE[args.path],
+      loader: "js",
+    }));
   },
 };
 
