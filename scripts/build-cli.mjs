@@ -51,6 +51,13 @@ const UNUSED_BY_STORE = {
   semver: `export default ${throwingObject("semver")};`,
 };
 
+/**
+ * The process object itself, for the modules that import it as an ES module: Node's ES module
+ * of it reads every property of the process when first imported, its standard input among them
+ * (5 ms). A named import from it fails the build; require() gets Node's own.
+ */
+const PROCESS_MODULE = "export default process;";
+
 function leftOut(name) {
   const message = `${name} is left out of the command line's bundle (scripts/build-cli.mjs)`;
   return `throw new Error(${JSON.stringify(message)});`;
@@ -69,6 +76,10 @@ const leaveOut = {
       if (args.importer.includes(confDir) && Object.hasOwn(UNUSED_BY_STORE, args.path)) {
         return { path: args.path, namespace: "unused-by-store" };
       }
+      const processModule = args.path === "node:process" || args.path === "process";
+      if (processModule && args.kind === "import-statement") {
+        return { path: "process", namespace: "process-object" };
+      }
       if (args.kind === "entry-point" || args.importer.includes(nodeModules)) return undefined;
       if (!args.path.startsWith(".")) {
         return BUNDLED.has(packageName(args.path)) ? undefined : { external: true };
@@ -80,6 +91,10 @@ const leaveOut = {
       if (!findsFilesBesideItself(file)) return undefined;
       return { path: path.relative(outdir, file).split(path.sep).join("/"), external: true };
     });
+    build.onLoad({ filter: /.*/, namespace: "process-object" }, () => ({
+      contents: PROCESS_MODULE,
+      loader: "js",
+    }));
     build.onLoad({ filter: /.*/, namespace: "unused-by-store" }, (args) => ({
       contents: UNUSED_BY_STORE[args.path],
       loader: "js",
