@@ -1,5 +1,5 @@
 // Bundles the command line (dist/app/cli/main.js, as tsc built it) into dist/cli/, which
-// bin/corvane.js starts: finding and loading some hundred and fifty separate modules took longer
+// bin/corvane.js starts: finding and loading well over a hundred separate modules took longer
 // than the rest of a small job's start (the settings store's package and its validator alone
 // took over 100 ms). Each dynamic import stays a chunk of its own, so that a command still loads
 // only what it uses. Left out of the bundle, and loaded from dist/app as the window loads them:
