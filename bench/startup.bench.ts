@@ -162,7 +162,8 @@ async function compareRuns(folder: string): Promise<{ exits: number[]; firsts: n
     const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
     let output = "";
     child.stdout!.on("data", (chunk) => (output += String(chunk)));
-    const code = await ended(child);
+    // Its output read to the end.
+    const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
     exits.push(performance.now() - started);
     if (code !== 0 || JSON.parse(output).length !== 1) {
       throw new Error(`corvane compare ended with ${code}:\n${output}`);
