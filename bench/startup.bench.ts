@@ -3,21 +3,26 @@
 // `npm start` while the first runs, which only hands over to it. Each start has a private
 // configuration folder (profile, settings, single-instance socket) and TMPDIR; without a display
 // the windows go to an Xvfb of the benchmark's own. First, `corvane --help` through the command
-// the set-up links (node_modules/.bin/corvane), as a shell runs it: from the spawn to its exit.
+// the set-up links (node_modules/.bin/corvane), as a shell runs it: from the spawn to its exit;
+// and a small `corvane compare --json --no-cache` (a three-minute source, a one-minute cut of
+// it), from the spawn to its exit and to the start of its first helper program: the command
+// line's fixed cost ahead of the programs.
 //   npm run bench:start          (BENCH_RUNS=N for another number of starts than five;
-//                                 BENCH_START=cli for the command line's figure alone)
+//                                 BENCH_START=cli for the command line's figures alone)
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import puppeteer, { type Browser } from "puppeteer-core";
-import { resourcesDir } from "../app/config/deployment.js";
+import { deploymentSettings, resourcesDir } from "../app/config/deployment.js";
 import { MAIN_PAGE } from "../app/main/application.js";
 import { pageUrl } from "../app/shell/pageServer.js";
 import { startPrivateDisplay, type PrivateDisplay } from "../test/support/privateDisplay.js";
 import { freePort } from "../test/support/freePort.js";
 import { goal, missedMark, within, type Goal } from "./goals.js";
+import { cut, makeNoise } from "./noiseAudio.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // The median run's goals, written as the figures are: without a thousands separator.
@@ -25,6 +30,7 @@ const FIRST_GOAL = goal("within 3000 ms", (ms) => ms <= 3000);
 const SECOND_GOAL = goal("within 1500 ms", (ms) => ms <= 1500);
 const HELP_GOAL = within(250, "ms");
 const HELP_RUNS = 15;
+const COMPARE_RUNS = 10;
 const MAIN_URL = pageUrl(MAIN_PAGE);
 const ROOT = resourcesDir();
 
@@ -124,10 +130,67 @@ async function helpRuns(): Promise<number[]> {
   return runs;
 }
 
+const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+
+/**
+ * A small compare, each run timed from the spawn to its exit and to its first helper program:
+ * the programs are reached through scripts that note the time they start at, then become them.
+ */
+async function compareRuns(folder: string): Promise<{ exits: number[]; firsts: number[] }> {
+  const source = path.join(folder, "source.wav");
+  const target = path.join(folder, "target.wav");
+  await makeNoise(source, 180, 1);
+  await cut(source, target, 60, 60);
+  const helpers = path.join(folder, "helpers");
+  const starts = path.join(folder, "starts");
+  await fs.mkdir(helpers);
+  for (const program of ["ffmpeg", "fpcalc"]) {
+    const real = path.join(deploymentSettings().helpersDir, program);
+    const script = `#!/bin/bash\necho "$EPOCHREALTIME" >> '${starts}'\nexec '${real}' "$@"\n`;
+    await fs.writeFile(path.join(helpers, program), script, { mode: 0o755 });
+  }
+  const command = path.join(ROOT, "node_modules", ".bin", "corvane");
+  const args = ["compare", "--json", "--no-cache", "--source", source, "--target", target];
+  const env = { ...process.env, CORVANE_HELPERS_DIR: helpers };
+  const exits: number[] = [];
+  const firsts: number[] = [];
+  for (let run = 0; run < COMPARE_RUNS; run++) {
+    await fs.writeFile(starts, "");
+    const startedAt = performance.timeOrigin + performance.now();
+    const started = performance.now();
+    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
+    let output = "";
+    child.stdout!.on("data", (chunk) => (output += String(chunk)));
+    // Its output read to the end.
+    const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
+    exits.push(performance.now() - started);
+    if (code !== 0 || JSON.parse(output).length !== 1) {
+      throw new Error(`corvane compare ended with ${code}:\n${output}`);
+    }
+    const times = (await fs.readFile(starts, "utf8")).trim().split("\n").map(Number);
+    firsts.push(Math.min(...times) * 1000 - startedAt);
+  }
+  return { exits, firsts };
+}
+
 async function main(): Promise<void> {
   // Once untimed, so that the figure is not that of a cold disk cache.
   await helpRuns();
   console.log(figures("corvane --help", await helpRuns(), HELP_GOAL));
+  const files = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-compare-"));
+  try {
+    const before = load();
+    const { exits, firsts } = await compareRuns(files);
+    const each = (runs: number[]) => runs.map((r) => r.toFixed(0)).join(", ");
+    console.log(
+      `small corvane compare: median ${median(exits).toFixed(0)} ms to its exit, ` +
+        `${median(firsts).toFixed(0)} ms to its first helper program, of ${COMPARE_RUNS} ` +
+        `(load before ${before}, after ${load()}); exits: ${each(exits)}; first programs: ${each(firsts)}`,
+    );
+  } finally {
+    await fs.rm(files, { recursive: true, force: true });
+  }
   if (process.env.BENCH_START === "cli") return;
 
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-bench-start-"));

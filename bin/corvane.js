@@ -1,3 +1,3 @@
 #!/usr/bin/env node
-// Starts the built command line; `npm run build` makes dist/.
-import "../dist/app/cli/main.js";
+// Starts the built command line: `npm run build` bundles it into dist/cli/.
+import "../dist/cli/main.js";

@@ -5,6 +5,7 @@ import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeNoise, makeTone, type AudioFixture } from "./support/audioFixtures.js";
@@ -43,7 +44,7 @@ interface Started {
 async function start(
   program: string,
   args: string[],
-  options: { helpersDir?: string; tmp?: string } = {},
+  options: { helpersDir?: string; tmp?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<Started> {
   const tmp = options.tmp ?? (await fs.mkdtemp(path.join(root, "tmpdir-")));
   const child = spawn(program, args, {
@@ -54,6 +55,7 @@ async function start(
       XDG_CONFIG_HOME: path.join(root, "config"),
       XDG_CACHE_HOME: path.join(root, "cache"),
       CORVANE_HELPERS_DIR: options.helpersDir ?? realHelpers.dir,
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -140,6 +142,29 @@ describe("the helper programs' launcher", () => {
 
     expect(run.code).toBe(0);
     expect(launcherAtExit).toBe(false);
+    await gated.remove();
+  });
+
+  it("starts without Node's extra certificates and hands them on to the programs", async () => {
+    const certificates = path.join(root, "extra-ca.pem");
+    await fs.writeFile(certificates, tls.rootCertificates[0]!);
+    const gated = await makeFakeHelpers({ fpcalc: fake.gated("go") }, { parent: root });
+    const { done } = await start(COMMAND, compareArgs(), {
+      helpersDir: gated.dir,
+      env: { NODE_EXTRA_CA_CERTS: certificates },
+    });
+    const [fingerprinter] = await gated.waitForCalls("fpcalc", 1, 60_000);
+    // As each process was started.
+    const environment = (pid: number) =>
+      fsSync.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+    const launcher = environment(parentOf(fingerprinter.pid));
+    const program = environment(fingerprinter.pid);
+
+    expect(launcher.filter((entry) => entry.startsWith("NODE_EXTRA_CA_CERTS="))).toEqual([]);
+    expect(program).toContain(`NODE_EXTRA_CA_CERTS=${certificates}`);
+    expect(program.filter((entry) => entry.startsWith("CORVANE_LAUNCHER"))).toEqual([]);
+    await gated.openGate("go");
+    expect((await done).code).toBe(0);
     await gated.remove();
   });
 });

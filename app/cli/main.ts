@@ -2,8 +2,26 @@
 // count are the ones the application stored; it only reads the store, so it can run beside the
 // application.
 import { availableCores } from "../config/cores.js";
-import { runCli } from "./program.js";
 import { CliError, EXIT_FAILED } from "./exitCodes.js";
+
+/**
+ * Whether the command will start helper programs on this machine: a compare without a queue, or
+ * an analyse. A guess from the words alone, made before the grammar loads; a wrong one costs an
+ * idle launcher or a later start, never a different answer.
+ */
+function runsHelpers(argv: string[]): boolean {
+  const [command, ...rest] = argv.slice(2);
+  if (rest.some((word) => word === "-h" || word === "--help")) return false;
+  if (command === "analyse") return true;
+  return command === "compare" && !rest.some((word) => /^--queue(=|$)/.test(word));
+}
+
+// The launcher boots (a node process of its own) while this one loads the command line, the
+// settings store and the engine; forked now, while this process is still small, it forks fast.
+if (runsHelpers(process.argv)) {
+  (await import("../main/comparison/helperLauncher.js")).helperLauncher.warm();
+}
+const { runCli } = await import("./program.js");
 
 /**
  * Loads the settings store's module without the signal handlers its file writer installs: they

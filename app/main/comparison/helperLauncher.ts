@@ -74,6 +74,18 @@ function launcherFile(): string {
   return fileURLToPath(new URL("./helperLauncherProcess.js", import.meta.url));
 }
 
+/**
+ * The launcher's environment: this process's, with NODE_EXTRA_CA_CERTS under another name. Node
+ * reads the certificates that it names as it starts, before any code runs (60 ms of the
+ * launcher's boot with a system's whole bundle), and the launcher opens no connection; it puts
+ * the variable back for the programs it starts (helperLauncherProcess.ts).
+ */
+function launcherEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: certificates, ...rest } = env;
+  if (certificates === undefined) return env;
+  return { ...rest, CORVANE_LAUNCHER_EXTRA_CA_CERTS: certificates };
+}
+
 class HelperLauncher {
   #child: ChildProcess | undefined;
   #next = 1;
@@ -162,6 +174,7 @@ class HelperLauncher {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       execArgv: [],
       serialization: "json",
+      env: launcherEnvironment(process.env),
     });
     child.unref();
     child.on("message", (report: LauncherReport) => this.#heard(report));

@@ -7,6 +7,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import type { Ending, LauncherReport, LauncherRequest } from "./helperLauncher.js";
 
+// The programs get the environment of the main process, which kept this variable from Node's
+// start-up here (launcherEnvironment in helperLauncher.ts).
+const certificates = process.env.CORVANE_LAUNCHER_EXTRA_CA_CERTS;
+if (certificates !== undefined) {
+  process.env.NODE_EXTRA_CA_CERTS = certificates;
+  delete process.env.CORVANE_LAUNCHER_EXTRA_CA_CERTS;
+}
+
 /** The programs of each run: one, or the two of a pipe. */
 const running = new Map<number, ChildProcess[]>();
 
