@@ -454,10 +454,11 @@ describe("the status of a queue", () => {
     await slow.waitForCalls("fpcalc", 2);
 
     let status: CorvaneProcess | undefined;
+    // The job's counts and the worker's own are written one after the other.
     await waitFor("the job's counts", async () => {
       status = await launchCorvane(["queue", "status", "--queue", server.url], options());
       await status.done;
-      return status.stdout().includes("files 1/3");
+      return status.stdout().includes("files 1/3") && status.stdout().includes("1 tasks done");
     });
 
     const text = status!.stdout();
