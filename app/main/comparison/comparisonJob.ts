@@ -168,6 +168,11 @@ export async function runJob<F extends JobFile>(
       },
     });
 
+    // A job of one pair needs one thread, whatever its files: it loads while they are analysed.
+    if (!plain && pairs.length === 1) {
+      poolStarted = true;
+      work.startPairs(0);
+    }
     const analysis = await analyseLists(work, sources, targets, {
       speeds: search.speeds,
       signal,
