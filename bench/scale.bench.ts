@@ -3,11 +3,13 @@
 // one-hour files; wall time and peak resident memory of its whole process tree (pages that its
 // processes share counted once), and how busy the cores are while pairs are compared. Then the
 // window (under Xvfb when there is no display, headless when there is no Xvfb either): 100 × 100
-// three-minute files, its time next to the command line's, the main process's memory before, at
-// the peak and after New comparison, and the same job again. The window and the command line
-// compare the 100 × 100 job without the analysis cache, so that each of those jobs analyses every
-// file; the three large jobs run as a user's would, with an empty cache of their own. Every
-// answer is checked before its figures are printed.
+// three-minute files, its time from the click on Compare to the frame that shows the summary next
+// to the command line's whole run, the main process's memory before, at the peak and after New
+// comparison, and the same job again. The window and the command line compare the 100 × 100 job
+// without the analysis cache, so that each of those jobs analyses every file; the three large
+// jobs run as a user's would, with an empty cache of their own. Every answer is checked before
+// its figures are printed; the window's whole answer, as its Export CSV writes it, must be the
+// command line's.
 //   npm run bench:scale
 // The audio is made once into a cache folder under the system's temporary folder (about 2 GB)
 // and reused by later runs.
