@@ -745,7 +745,9 @@ async function main(): Promise<void> {
     const how = shown.headless ? "headless, no Xvfb" : "on a display";
     figure(
       `Window 100 × 100 three-minute (${how}): first job`,
-      `${shown.first.toFixed(1)} s, ${(shown.first / cliSeconds).toFixed(2)} × the command line's ${cliSeconds.toFixed(1)} s`,
+      `${shown.first.toFixed(1)} s, ${(shown.first / cliSeconds).toFixed(2)} × the command line's ` +
+        `${cliSeconds.toFixed(1)} s (its runs before and after: ${cli.seconds.toFixed(1)} and ` +
+        `${cliAgain.seconds.toFixed(1)} s)`,
       shown.first / cliSeconds,
       within(1.2, "×"),
     );
