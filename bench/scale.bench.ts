@@ -3,11 +3,13 @@
 // one-hour files; wall time and peak resident memory of its whole process tree (pages that its
 // processes share counted once), and how busy the cores are while pairs are compared. Then the
 // window (under Xvfb when there is no display, headless when there is no Xvfb either): 100 × 100
-// three-minute files, its time next to the command line's, the main process's memory before, at
-// the peak and after New comparison, and the same job again. The window and the command line
-// compare the 100 × 100 job without the analysis cache, so that each of those jobs analyses every
-// file; the three large jobs run as a user's would, with an empty cache of their own. Every
-// answer is checked before its figures are printed.
+// three-minute files, its time from the click on Compare to the frame that shows the summary next
+// to the command line's whole run, the main process's memory before, at the peak and after New
+// comparison, and the same job again. The window and the command line compare the 100 × 100 job
+// without the analysis cache, so that each of those jobs analyses every file; the three large
+// jobs run as a user's would, with an empty cache of their own. Every answer is checked before
+// its figures are printed; the window's whole answer, as its Export CSV writes it, must be the
+// command line's.
 //   npm run bench:scale
 // The audio is made once into a cache folder under the system's temporary folder (about 2 GB)
 // and reused by later runs.
@@ -28,8 +30,15 @@ import {
   until,
   type RunningApp,
 } from "../test/support/appHarness.js";
+import { makeSaveDialog, type SaveDialog } from "../test/support/saveDialog.js";
+import { resultsCsv } from "../app/main/report/resultsCsv.js";
 import { cut, makeNoise } from "./noiseAudio.js";
 import { againstGoal, atLeast, goal, within, type Goal } from "./goals.js";
+
+// Page scripts run in the browser; what they touch there is typed loosely.
+type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+declare const window: PageGlobal;
+declare const document: PageGlobal;
 
 const run = promisify(execFile);
 const CORES = os.cpus().length;
@@ -255,6 +264,8 @@ interface Record_ {
   second_file: string;
   full_offsets: [string, string][];
   fragment_offsets: [string, string][];
+  highest_similarity: number;
+  average_similarity: number;
 }
 
 interface CliRun {
@@ -263,10 +274,12 @@ interface CliRun {
   peakBytes: number;
   /** ...and counted once per process that maps them. */
   peakResidentSum: number;
-  /** While pairs were compared: the pool's threads' time on a core, over wall time × cores... */
-  busy: number;
-  /** ...and their time on a core or waiting for one (what other programs took from them). */
-  wanted: number;
+  /**
+   * From the first pair compared to the last: the pool's threads' time on a core, over wall time
+   * × cores, and their time on a core or waiting for one (what other programs took from them).
+   * Undefined when no progress line (at most one a second) came between the two.
+   */
+  shares?: { busy: number; wanted: number };
   results: Record_[];
 }
 
@@ -302,8 +315,9 @@ async function runCli(
     const lines = (partial + chunk).split("\n");
     partial = lines.pop()!;
     for (const line of lines) {
-      if (!comparing && line.includes("Comparing...")) comparing = mark();
-      else if (line.startsWith("100% Comparing...")) compared = mark();
+      // Files and pairs interleave: the pairs have begun at the first line that counts one.
+      if (line.startsWith("100% Comparing...")) compared = mark();
+      else if (!comparing && Number(/\| pairs (\d+)\//.exec(line)?.[1]) > 0) comparing = mark();
       else if (!line.includes("% Initializing...") && !line.includes("% Comparing..."))
         errors += line + "\n";
     }
@@ -312,17 +326,21 @@ async function runCli(
   const seconds = (performance.now() - start) / 1000;
   await watch.stop();
   if (code !== 0) throw new Error(`the command line ended with ${code}: ${errors}`);
-  if (!comparing || !compared) throw new Error("the command line reported no comparison");
-  const [t0, before] = await comparing;
-  const [t1, after] = await compared;
-  const { busy, wanted } = poolShares(before, after, (t1 - t0) / 1000);
+  if (!compared) {
+    throw new Error(`the command line reported no comparison: ${errors}${partial}`);
+  }
+  let shares: CliRun["shares"];
+  if (comparing) {
+    const [t0, before] = await comparing;
+    const [t1, after] = await compared;
+    shares = poolShares(before, after, (t1 - t0) / 1000);
+  }
   const results = JSON.parse(stdout) as Record_[];
   return {
     seconds,
     peakBytes: watch.peak,
     peakResidentSum: watch.peakResidentSum,
-    busy,
-    wanted,
+    shares,
     results,
   };
 }
@@ -408,12 +426,19 @@ const treePeak = (run: CliRun) =>
  */
 function busyFigure(label: string, run: CliRun): void {
   const load = os.loadavg()[0].toFixed(1);
+  if (!run.shares) {
+    const line = `${label}: not measured (its pairs took less than one progress line; load ${load})`;
+    lines.push(line);
+    console.log(line);
+    return;
+  }
+  const { busy, wanted } = run.shares;
   const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
   figure(
     label,
-    `${percent(run.wanted)} of ${CORES} cores (on a core ${percent(run.busy)}, the rest waiting ` +
+    `${percent(wanted)} of ${CORES} cores (on a core ${percent(busy)}, the rest waiting ` +
       `for one; machine load ${load})`,
-    run.wanted * 100,
+    wanted * 100,
     atLeast(80, "%"),
   );
 }
@@ -461,7 +486,11 @@ async function choose(app: RunningApp, panel: string, files: string[]): Promise<
   );
 }
 
-/** Chooses the files, presses Compare, and answers the seconds until the summary shows. */
+/**
+ * Chooses the files, presses Compare, and answers the seconds from the click to the frame that
+ * shows the summary, both as the page saw them. A probe from here would see the summary only
+ * when the page is next free, behind the tasks that draw the waveforms after that frame.
+ */
 async function compareInWindow(
   app: RunningApp,
   sources: string[],
@@ -470,18 +499,45 @@ async function compareInWindow(
 ): Promise<number> {
   await choose(app, "ngx-upload-files", sources);
   await choose(app, "ngx-upload-files-second", targets);
-  const start = performance.now();
+  await app.mainPage.evaluate(() => {
+    window.benchAnswered = undefined;
+    document.querySelector(".compare-button").addEventListener(
+      "click",
+      (event: PageGlobal) => {
+        const frame = (at: number) => {
+          if (document.querySelector(".summary-card, .error-box")) {
+            window.benchAnswered = at - event.timeStamp;
+          } else {
+            window.requestAnimationFrame(frame);
+          }
+        };
+        window.requestAnimationFrame(frame);
+      },
+      { once: true, capture: true },
+    );
+  });
   await app.mainPage.click(".compare-button");
-  const summary = await until(
+  const ms = await until(
     "the answer",
-    () => app.mainPage.$eval(".summary-card, .error-box", (e) => e.textContent.trim() as string),
+    () => app.mainPage.evaluate(() => window.benchAnswered as number | undefined),
     600_000,
   );
-  const seconds = (performance.now() - start) / 1000;
+  const summary = await app.mainPage.$eval(
+    ".summary-card, .error-box",
+    (e) => e.textContent.trim() as string,
+  );
   if (!summary.includes(`Found ${expected} Matches`)) {
     throw new Error(`the window answered "${summary}", expected ${expected} matches`);
   }
-  return seconds;
+  return ms / 1000;
+}
+
+/** The window's answer to its last job, all of it, as its Export CSV writes it. */
+async function exportCsv(app: RunningApp, dialog: SaveDialog, file: string): Promise<string> {
+  await dialog.answer({ path: file });
+  await app.mainPage.evaluate(() => window.commLink.requestCsvExport());
+  // Written under another name and renamed: once it is there, it is whole.
+  return until("the window's CSV", () => fs.readFile(file, "utf8"), 60_000);
 }
 
 async function newComparison(app: RunningApp): Promise<void> {
@@ -492,6 +548,8 @@ async function newComparison(app: RunningApp): Promise<void> {
 
 interface WindowRun {
   first: number;
+  /** The first job's answer as the window's Export CSV wrote it. */
+  firstCsv: string;
   again: number;
   before: number;
   peak: number;
@@ -505,10 +563,12 @@ interface WindowRun {
 
 async function runWindow(folder: string, sources: string[], targets: string[], expected: number) {
   const display = await startDisplay();
+  const dialog = await makeSaveDialog(folder);
   const app = await startApp({
     root: folder,
     env: {
       ...(display ? { DISPLAY: display.display } : {}),
+      PATH: `${dialog.bin}${path.delimiter}${process.env.PATH}`,
       // Every job analyses every file, as the command line's does beside it.
       CORVANE_CACHE_MAX_BYTES: "0",
       XDG_CACHE_HOME: folder,
@@ -524,6 +584,7 @@ async function runWindow(folder: string, sources: string[], targets: string[], e
     watch.resetPeak();
     const first = await compareInWindow(app, sources, targets, expected);
     const peak = watch.peak;
+    const firstCsv = await exportCsv(app, dialog, path.join(folder, "first.csv"));
     await newComparison(app);
     await settle();
     const after = await watch.sample();
@@ -534,7 +595,18 @@ async function runWindow(folder: string, sources: string[], targets: string[], e
     await watch.stop();
     const warned = /MaxListenersExceededWarning/.test(app.mainProcess.output);
     const headless = display === undefined;
-    return { first, again, before, peak, after, afterAgain, warned, headless } as WindowRun;
+    const run: WindowRun = {
+      first,
+      firstCsv,
+      again,
+      before,
+      peak,
+      after,
+      afterAgain,
+      warned,
+      headless,
+    };
+    return run;
   } finally {
     await app.stop();
     display?.stop();
@@ -657,7 +729,7 @@ async function main(): Promise<void> {
     busyFigure("CLI 100 × 100 three-minute: cores busy while comparing", cli);
 
     // The window must answer what the command line answered.
-    const window = await runWindow(
+    const shown = await runWindow(
       await home("window"),
       windowSources,
       windowTargets,
@@ -665,36 +737,42 @@ async function main(): Promise<void> {
     );
     const cliAgain = await runCli(windowSources, windowTargets, await home("hundred-again"), false);
     checkPairs("100 × 100", cliAgain.results, windowSources, windowTargets, (s, t) => s === t);
+    // Not only as many matches: the same pairs, stretches and similarities, in the same order.
+    if (shown.firstCsv !== resultsCsv(cli.results)) {
+      throw new Error("100 × 100: the window's answer differs from the command line's");
+    }
     const cliSeconds = Math.min(cli.seconds, cliAgain.seconds);
-    const how = window.headless ? "headless, no Xvfb" : "on a display";
+    const how = shown.headless ? "headless, no Xvfb" : "on a display";
     figure(
       `Window 100 × 100 three-minute (${how}): first job`,
-      `${window.first.toFixed(1)} s, ${(window.first / cliSeconds).toFixed(2)} × the command line's ${cliSeconds.toFixed(1)} s`,
-      window.first / cliSeconds,
+      `${shown.first.toFixed(1)} s, ${(shown.first / cliSeconds).toFixed(2)} × the command line's ` +
+        `${cliSeconds.toFixed(1)} s (its runs before and after: ${cli.seconds.toFixed(1)} and ` +
+        `${cliAgain.seconds.toFixed(1)} s)`,
+      shown.first / cliSeconds,
       within(1.2, "×"),
     );
     figure(
       "Window main process memory before / peak / after New comparison",
-      `${mb(window.before)} / ${mb(window.peak)} / ${mb(window.after)}`,
-      (window.after - window.before) / MB,
+      `${mb(shown.before)} / ${mb(shown.peak)} / ${mb(shown.after)}`,
+      (shown.after - shown.before) / MB,
       goal("after within 200 MB of before", (grown) => grown <= 200),
     );
     figure(
       "Window main process memory after the second job and New comparison",
-      mb(window.afterAgain),
-      (window.afterAgain - window.before) / MB,
+      mb(shown.afterAgain),
+      (shown.afterAgain - shown.before) / MB,
       within(200, "MB of before"),
     );
     figure(
       "Window main process warnings of too many listeners",
-      window.warned ? "some" : "none",
-      window.warned ? 1 : 0,
+      shown.warned ? "some" : "none",
+      shown.warned ? 1 : 0,
       goal("none", (warnings) => warnings === 0),
     );
     figure(
       "Window: the same job again",
-      `${window.again.toFixed(1)} s, ${(window.again / window.first).toFixed(2)} × the first`,
-      window.again / window.first,
+      `${shown.again.toFixed(1)} s, ${(shown.again / shown.first).toFixed(2)} × the first`,
+      shown.again / shown.first,
       within(1.2, "×"),
     );
   } finally {

@@ -337,4 +337,34 @@ describe("the page bridge", () => {
     await expect(lost.answer).rejects.toThrow("side data went missing");
     await expect(next.answer).rejects.toThrow("No.");
   });
+
+  it("fetches a message's side data at once, behind one still fetching, and hands both on in order", async () => {
+    const asked: string[] = [];
+    const held = new Map<string, (response: Response) => void>();
+    vi.stubGlobal("fetch", (url: string) => {
+      asked.push(url);
+      return new Promise((resolve) => held.set(url, resolve));
+    });
+    const first = callOut();
+    const second = callOut();
+    const settled: string[] = [];
+    void first.answer.then(() => settled.push("first"));
+    void second.answer.then(() => settled.push("second"));
+    const answerWith = (id: number, url: string, values: number[]) => {
+      const text = main.encode({ t: "answer", id, ok: true, value: new Int16Array(values) }, []);
+      receiver.deliver(text, false, { url, sizes: [values.length * 2], piece: 1 << 20 });
+    };
+    answerWith(first.call.id, "/side/a", [1, 2]);
+    answerWith(second.call.id, "/side/b", [3]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(asked).toEqual(["/side/a/0", "/side/b/0"]);
+
+    held.get("/side/b/0")!(new Response(new Int16Array([3]).buffer));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toEqual([]);
+    held.get("/side/a/0")!(new Response(new Int16Array([1, 2]).buffer));
+    await expect(first.answer).resolves.toEqual(new Int16Array([1, 2]));
+    await expect(second.answer).resolves.toEqual(new Int16Array([3]));
+    expect(settled).toEqual(["first", "second"]);
+  });
 });

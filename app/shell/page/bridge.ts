@@ -67,8 +67,11 @@ export function install(config: PageBridgeConfig): void {
     });
   }
 
-  async function receive(text: string, side: SideData | null): Promise<void> {
-    const sideData = side ? await fetchSideData(side) : undefined;
+  async function receive(
+    text: string,
+    fetched: Promise<(index: number) => ArrayBuffer> | undefined,
+  ): Promise<void> {
+    const sideData = fetched ? await fetched : undefined;
     const message = codec.decode(text, sideData) as MainMessage;
     if (message.t === "answer") {
       const waiting = pending.get(message.id!);
@@ -100,8 +103,12 @@ export function install(config: PageBridgeConfig): void {
       if (more) return;
       const text = parts.join("");
       parts = [];
+      // Fetched at once, while the messages ahead of this one are handled (a large job's answer
+      // comes behind thousands of progress notices); a failure is heard in the message's turn.
+      const fetched = side ? fetchSideData(side) : undefined;
+      fetched?.catch(() => undefined);
       queue = queue
-        .then(() => receive(text, side))
+        .then(() => receive(text, fetched))
         .catch((error) => {
           // Whoever waits for this answer hears of it, rather than waiting for ever.
           const id = (JSON.parse(text) as { id?: unknown }).id;

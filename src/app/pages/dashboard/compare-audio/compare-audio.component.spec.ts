@@ -481,6 +481,21 @@ describe("CompareAudioComponent", () => {
       expect(scrolled).toHaveLength(1);
     });
 
+    it("paints an answer's summary and cards before their players, a page picked after with them", async () => {
+      const { fixture, link, texts, players } = setUp();
+      await link.answerWith(records(11));
+      fixture.detectChanges();
+      expect(texts(".summary-card")).toEqual(["Found 11 Matches"]);
+      expect(texts(".result-title")).toHaveLength(10);
+      expect(players.load).not.toHaveBeenCalled();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+      expect(players.load).toHaveBeenCalledTimes(20);
+
+      fixture.componentInstance.onPageChange(2);
+      fixture.detectChanges();
+      expect(players.load).toHaveBeenCalledTimes(22);
+    });
+
     it("keeps the players when the current page is picked again", async () => {
       const { fixture, players, answerWith } = setUp();
       await answerWith(records(11));

@@ -230,6 +230,14 @@ export class CompareAudioComponent implements OnChanges {
   private readonly staged = signal<{ kept: Set<number | undefined>; fresh: number } | null>(null);
   /** While cards are drawn one a frame, each draws its waveforms after its own first paint. */
   readonly stagingCards = computed(() => this.staged() !== null);
+  /**
+   * Until the list first changes, the cards are an answer's: they are painted with the summary,
+   * and their waveforms drawn in the tasks just after, so that the answer is on screen at once.
+   */
+  private readonly answerCards = signal(false);
+  readonly playersAfterPaint = computed(() =>
+    this.stagingCards() ? true : this.answerCards() ? "frame" : false,
+  );
   private stagingEnds?: () => void;
   private staging = 0;
   private readonly pendingTasks = inject(PendingTasks);
@@ -295,6 +303,7 @@ export class CompareAudioComponent implements OnChanges {
       this.stopped.emit();
       return;
     }
+    this.answerCards.set(true);
     this.comparisonList.set(answer);
     this.comparing.set(false);
     this.doneComparison.set(true);
@@ -412,6 +421,7 @@ export class CompareAudioComponent implements OnChanges {
    */
   private showList(change: () => void, freshFirst?: number): void {
     this.openedIdx.set(undefined);
+    this.answerCards.set(false);
     const drawn = new Set(this.pageCards().map((record) => record.idx));
     this.stopStaging();
     change();

@@ -51,12 +51,13 @@ export class ResultPlayerComponent {
   /** The results list's players of the current page; read only, shared by reference. */
   readonly wavePlayers = input.required<readonly WavePlayer[]>();
   /**
-   * Makes the player once the frame that first paints the card is drawn, when the page is idle,
-   * so that a list bringing new cards shows them at once and draws their waveforms after; a card
-   * taken away before then makes none. Otherwise it is made before that paint, as a whole page is
-   * drawn.
+   * true: makes the player once the frame that first paints the card is drawn, when the page is
+   * idle, so that a list bringing new cards shows them at once and draws their waveforms after; a
+   * card taken away before then makes none. "frame": just after that frame, idle or not, so that
+   * an answer's summary and cards are on screen while the waveforms are drawn, and those come a
+   * frame later, not when the page is next idle. false: before that paint.
    */
-  readonly playerAfterPaint = input(false);
+  readonly playerAfterPaint = input<boolean | "frame">(false);
   readonly playerCreated = output<WavePlayer>();
 
   readonly label = signal<"Play" | "Pause">("Play");
@@ -78,27 +79,35 @@ export class ResultPlayerComponent {
     const pendingTasks = inject(PendingTasks);
     let made: (() => void) | undefined;
     let idle = 0;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     afterNextRender({
       write: () => {
-        if (!this.playerAfterPaint()) {
+        const when = this.playerAfterPaint();
+        if (!when) {
           this.makePlayer();
           return;
         }
         // The page is not stable (for its tests too) until the player is made.
         made = pendingTasks.add();
+        const make = () => {
+          this.makePlayer();
+          made?.();
+        };
+        if (when === "frame") {
+          // A task after the frame that shows the card; each player in one of its own.
+          frame = requestAnimationFrame(() => (timer = setTimeout(make)));
+          return;
+        }
         // In the page's first idle time after the paint: the next key typed in the filter comes
         // first.
-        idle = requestIdleCallback(
-          () => {
-            this.makePlayer();
-            made?.();
-          },
-          { timeout: PLAYER_WAIT_MS },
-        );
+        idle = requestIdleCallback(make, { timeout: PLAYER_WAIT_MS });
       },
     });
     inject(DestroyRef).onDestroy(() => {
       cancelIdleCallback(idle);
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       made?.();
     });
   }

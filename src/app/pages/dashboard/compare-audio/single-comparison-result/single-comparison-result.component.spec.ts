@@ -123,41 +123,48 @@ describe("SingleComparisonResultComponent", () => {
       ]);
     });
 
-    /** A card drawn in its turn, by its first update, before the frame that paints it has passed. */
-    function drawnCard() {
+    /** A card drawn after its paint, by its first update, before the frame that paints it has passed. */
+    function drawnCard(when: true | "frame") {
       const players = stubWavePlayers();
       const fixture = TestBed.createComponent(SingleComparisonResultComponent);
       const created: WavePlayer[] = [];
       fixture.componentInstance.playerCreated.subscribe((player) => created.push(player));
       fixture.componentRef.setInput("comparison_result", comparisonRecord(4));
       fixture.componentRef.setInput("wavePlayers", []);
-      fixture.componentRef.setInput("playersAfterPaint", true);
+      fixture.componentRef.setInput("playersAfterPaint", when);
       fixture.detectChanges();
       return { players, fixture, created };
     }
     const frameAndTask = () =>
       new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
 
-    it("makes its players only once the card is painted and the page is idle", async () => {
-      setUpPage();
-      const { players, fixture, created } = drawnCard();
-      expect(shownText(fixture.nativeElement.querySelector(".result-title"))).toBe(
-        "5) source-4.mp3 Vs. target-4.wav",
-      );
-      expect(players.load).not.toHaveBeenCalled();
-      await frameAndTask();
-      expect(created).toHaveLength(2);
-      expect(players.load.mock.contexts).toEqual(created);
-    });
+    // true: in its turn, once the page is idle; "frame": an answer's, in the task after the frame.
+    it.each([true, "frame"] as const)(
+      "makes its players only once the card is painted (%s)",
+      async (when) => {
+        setUpPage();
+        const { players, fixture, created } = drawnCard(when);
+        expect(shownText(fixture.nativeElement.querySelector(".result-title"))).toBe(
+          "5) source-4.mp3 Vs. target-4.wav",
+        );
+        expect(players.load).not.toHaveBeenCalled();
+        await frameAndTask();
+        expect(created).toHaveLength(2);
+        expect(players.load.mock.contexts).toEqual(created);
+      },
+    );
 
-    it("makes none when the card is taken away before then", async () => {
-      setUpPage();
-      const { players, fixture, created } = drawnCard();
-      fixture.destroy();
-      await frameAndTask();
-      expect(created).toEqual([]);
-      expect(players.load).not.toHaveBeenCalled();
-    });
+    it.each([true, "frame"] as const)(
+      "makes none when the card is taken away before then (%s)",
+      async (when) => {
+        setUpPage();
+        const { players, fixture, created } = drawnCard(when);
+        fixture.destroy();
+        await frameAndTask();
+        expect(created).toEqual([]);
+        expect(players.load).not.toHaveBeenCalled();
+      },
+    );
 
     it("draws each waveform in its own element, with its ruler under it", async () => {
       const { byId } = await setUp();

@@ -20,7 +20,7 @@ export class SingleComparisonResultComponent {
   /** The results list's players of the current page; read only, shared by reference. */
   readonly wavePlayers = input.required<readonly WavePlayer[]>();
   /** Players made after the card's first paint (see ResultPlayerComponent). */
-  readonly playersAfterPaint = input(false);
+  readonly playersAfterPaint = input<boolean | "frame">(false);
   /** Each player as it is made: the first file's, then the second's. */
   readonly playerCreated = output<WavePlayer>();
 
