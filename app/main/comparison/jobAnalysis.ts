@@ -2,6 +2,7 @@
 // disk, which is all there is to go by before a file is analysed), each file counted in the job's
 // progress as it is done and handed to the pairs as soon as it is read. A job that ends at its
 // first failure may keep the lists in turn instead: every source read before the first target.
+// Small files go in groups, one run of each helper program for the group, where the backend can.
 import {
   isAnalysisFailure,
   type AnalysisFailure,
@@ -273,10 +274,10 @@ export function nextGroup(
 /**
  * Runs `run` on the queued files, at most `atOnce` at a time, each time on the first one that
  * may start (with `grouping`, on a group of small ones: see nextGroup), queueing again the
- * files it answers; ends when none runs and none may start (the others are left). `run` is told whether cores would idle beside the
- * files: fewer files left than run at once, or files larger than their share of everything else
- * (the other running files, taken whole, and the queued ones, by bytes), which thus end after
- * the others.
+ * files it answers; ends when none runs and none may start (the others are left). `run` is told
+ * whether cores would idle beside the files: fewer files left than run at once, or files larger
+ * than their share of everything else (the other running files, taken whole, and the queued
+ * ones, by bytes), which thus end after the others.
  */
 function runQueue(
   queued: QueuedFile[],
