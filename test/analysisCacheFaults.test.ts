@@ -12,6 +12,12 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resourcesDir } from "../app/config/deployment.js";
 import { AnalysisCache, DAMAGED_SUFFIX, STORE_FILE } from "../app/main/comparison/analysisCache.js";
+import {
+  StoreDamage,
+  walkAheadEnded,
+  walkStoreAhead,
+  walkStoreInChild,
+} from "../app/main/comparison/analysisStoreCheck.js";
 import { runComparisonJob } from "../app/main/comparison/localBackend.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
 import { SAMPLES_PER_SECOND } from "../app/common/constants.js";
@@ -234,6 +240,41 @@ describe("a store cut short", () => {
     expect(run).toMatchObject({ status: 0, signal: null });
     expect(lines(run.stderr)).toEqual([expect.stringContaining("it starts anew")]);
     expect(run.stdout).toMatch(command === "info" ? /^Records: 0$/m : /^Removed 0 records/);
+  });
+});
+
+describe("the walk that `corvane compare` begins ahead of opening the store", () => {
+  it("serves a sound store; a store damaged between two commands is still set aside", async () => {
+    const home = await folder("home-");
+    const compare = () =>
+      corvane(["compare", "--json", "--source", programme.path, "--target", excerpt.path], home);
+    const first = await compare();
+    expect(first).toMatchObject({ status: 0, signal: null });
+    const again = await compare();
+    expect(again).toMatchObject({ status: 0, signal: null, stdout: first.stdout });
+    expect(again.stderr).not.toContain("starts anew");
+
+    // Every page after the two headers overwritten, the file's length kept, as a disk might.
+    const store = path.join(home, "corvane", STORE_FILE);
+    const { size } = await fs.stat(store);
+    const file = await fs.open(store, "r+");
+    await file.write(Buffer.alloc(size - 2 * 4096, 0x5a), 0, size - 2 * 4096, 2 * 4096);
+    await file.close();
+    const damaged = await compare();
+    expect(damaged).toMatchObject({ status: 0, signal: null, stdout: first.stdout });
+    expect(damaged.stderr).toContain("it starts anew");
+    await fs.access(store + DAMAGED_SUFFIX);
+
+    // A file changed after the walk ahead found it sound is walked again when opened.
+    const sound = path.join(await folder("sound-"), STORE_FILE);
+    await fs.copyFile(path.join(home, "corvane", STORE_FILE), sound);
+    walkStoreAhead(sound);
+    await walkAheadEnded(sound);
+    expect(() => walkStoreInChild(sound)).not.toThrow();
+    walkStoreAhead(sound);
+    await walkAheadEnded(sound);
+    await fs.rename(store + DAMAGED_SUFFIX, sound);
+    expect(() => walkStoreInChild(sound)).toThrow(StoreDamage);
   });
 });
 

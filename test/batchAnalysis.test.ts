@@ -334,7 +334,8 @@ describe("a job with small files in groups", () => {
       expect(isErrorPair(grouped.answer)).toBe(failed);
       if (!failed) expect(grouped.answer.length).toBeGreaterThan(0);
       expect(grouped.failures).toStrictEqual(alone.failures);
-      expect(grouped.files.at(-1)).toBe(alone.files.at(-1));
+      // Ending at a failure, the files analysed by then depend on which ends first.
+      if (!failed) expect(grouped.files.at(-1)).toBe(alone.files.at(-1));
       expect(grouped.files).toEqual([...grouped.files].sort((a, b) => (a ?? 0) - (b ?? 0)));
     },
   );

@@ -52,8 +52,13 @@ function errorLine(line: string): void {
 /** The user's analysis cache when it is wanted and can be opened. */
 async function openCache(wanted: boolean): Promise<AnalysisCache | undefined> {
   if (!wanted) return undefined;
-  const { openUserAnalysisCache } = await import("../main/comparison/analysisCache.js");
-  return openUserAnalysisCache(deploymentSettings(), cacheDir(process.env), errorLine);
+  const [{ openUserAnalysisCache, STORE_FILE }, { walkAheadEnded }] = await Promise.all([
+    import("../main/comparison/analysisCache.js"),
+    import("../main/comparison/analysisStoreCheck.js"),
+  ]);
+  const folder = cacheDir(process.env);
+  await walkAheadEnded(path.join(folder, STORE_FILE));
+  return openUserAnalysisCache(deploymentSettings(), folder, errorLine);
 }
 
 /** Runs `work` with the cache, then waits for the cache's writes before the process may end. */

@@ -16,10 +16,25 @@ function runsHelpers(argv: string[]): boolean {
   return command === "compare" && !rest.some((word) => /^--queue(=|$)/.test(word));
 }
 
+/** Whether the command is a local compare that uses the analysis cache: a guess, as above. */
+function opensCache(argv: string[]): boolean {
+  return runsHelpers(argv) && argv[2] === "compare" && !argv.slice(3).includes("--no-cache");
+}
+
 // The launcher boots (a node process of its own) while this one loads the command line, the
 // settings store and the engine; forked now, while this process is still small, it forks fast.
 if (runsHelpers(process.argv)) {
   (await import("../main/comparison/helperLauncher.js")).helperLauncher.warm();
+}
+// The analysis cache's store is walked in a child before it is opened: begun now, that walk
+// runs while this process loads, and the open waits only for what is left of it.
+if (opensCache(process.argv)) {
+  const [{ STORE_FILE, walkStoreAhead }, { cacheDir }, path] = await Promise.all([
+    import("../main/comparison/analysisStoreCheck.js"),
+    import("../shell/paths.js"),
+    import("node:path"),
+  ]);
+  walkStoreAhead(path.join(cacheDir(process.env), STORE_FILE));
 }
 const { runCli } = await import("./program.js");
 

@@ -9,11 +9,11 @@ import { crc32 } from "node:zlib";
 import { open, type Database, type RootDatabase } from "lmdb";
 import type { DeploymentSettings } from "../../config/deployment.js";
 import type { FileAnalysis } from "../../common/records.js";
-import { checkStoreHeader, walkStoreInChild } from "./analysisStoreCheck.js";
+import { STORE_FILE, checkStoreHeader, walkStoreInChild } from "./analysisStoreCheck.js";
 
 /** Bumped when the record layout changes; a store of another layout is emptied. */
 const FORMAT = 2;
-export const STORE_FILE = "analyses.mdb";
+export { STORE_FILE };
 /** Where a store that cannot be opened is moved, replacing one moved there before. */
 export const DAMAGED_SUFFIX = ".damaged";
 /** Eviction goes below the bound by this share, so that the next records do not evict at once. */

@@ -3,12 +3,17 @@
 // native code assert, fault or loop without end, none of which a JavaScript handler can catch.
 // So the file's own header is read first, with plain reads, and then a child process walks every
 // tree page of the store; whatever that child meets, it meets it instead of this process.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { resourcesDir } from "../../config/deployment.js";
-import { WALK_FOUND_DAMAGE } from "./analysisStoreWalk.js";
+
+/** The store's file in the cache's folder. */
+export const STORE_FILE = "analyses.mdb";
+
+/** The walker's exit status when LMDB reported an error while it went through the store. */
+export const WALK_FOUND_DAMAGE = 3;
 
 /** A store that must be set aside, never read: why, in a few words. */
 export class StoreDamage extends Error {}
@@ -100,17 +105,102 @@ function walkerFile(): string {
 }
 
 /**
+ * The walker's environment: this process's without NODE_EXTRA_CA_CERTS, which Node reads as it
+ * starts (60 ms with a system's whole bundle); the walker opens no connection.
+ */
+function walkerEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+/** What identifies the file's content as far as its metadata can: a write changes it. */
+function fileState(file: string): string | undefined {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(":");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Each store found sound by a walk begun ahead, with the state its file had before that walk. */
+const soundAhead = new Map<string, string>();
+/**
+ * The walks begun ahead and not yet awaited, by store. Their children do not keep this process
+ * alive until a walk is awaited: a command that ends first does not wait for its walk.
+ */
+const walksAhead = new Map<string, { ended: Promise<void>; child?: ReturnType<typeof spawn> }>();
+
+/**
+ * Begins the walk of the store at `file` in a child process now, without waiting for it, so
+ * that it runs while this process loads what it needs (a command line that will open the store
+ * soon). When it finds the store sound, and the file is the same when the store is opened
+ * (see walkStoreInChild), the open needs no walk of its own; anything else, and the open walks
+ * the store itself. Await walkAheadEnded before the open. A missing store needs no walk.
+ */
+export function walkStoreAhead(file: string): void {
+  const state = fileState(file);
+  if (state === undefined || walksAhead.has(file)) return;
+  const walk: { ended: Promise<void>; child?: ReturnType<typeof spawn> } = {
+    ended: Promise.resolve(),
+  };
+  walk.ended = new Promise<void>((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(process.execPath, [walkerFile(), file], {
+        stdio: "ignore",
+        env: walkerEnvironment(),
+      });
+    } catch {
+      resolve();
+      return;
+    }
+    walk.child = child;
+    const kill = () => child.kill("SIGKILL");
+    const timer = setTimeout(kill, WALK_LIMIT_MS);
+    timer.unref();
+    // A process that ends first leaves no walker behind.
+    process.once("exit", kill);
+    child.once("error", () => resolve());
+    child.once("close", (code, signal) => {
+      clearTimeout(timer);
+      process.off("exit", kill);
+      if (code === 0 && signal === null) soundAhead.set(file, state);
+      resolve();
+    });
+    child.unref();
+  });
+  walksAhead.set(file, walk);
+}
+
+/** Waits for the walk begun ahead of the store at `file`, if one was. */
+export async function walkAheadEnded(file: string): Promise<void> {
+  const walk = walksAhead.get(file);
+  if (walk === undefined) return;
+  // Awaited, it keeps this process alive until it ends.
+  walk.child?.ref();
+  await walk.ended;
+  walksAhead.delete(file);
+}
+
+/**
  * Throws StoreDamage when a child process that goes through every page of the store at `file`
  * (see analysisStoreWalk.ts) crashes, fails or outlives WALK_LIMIT_MS. What it cannot see: bytes
  * that LMDB never checks (a record's own, which its checksum covers), the part of the free-page
- * list that only a commit reads, and damage done after this process has opened the store.
+ * list that only a commit reads, and damage done after this process has opened the store. A
+ * walk begun ahead that found the store sound serves instead while the file is unchanged since.
  */
 export function walkStoreInChild(file: string): void {
+  const ahead = soundAhead.get(file);
+  soundAhead.delete(file);
+  if (ahead !== undefined && ahead === fileState(file)) return;
   const child = spawnSync(process.execPath, [walkerFile(), file], {
     stdio: ["ignore", "ignore", "pipe"],
     timeout: WALK_LIMIT_MS,
     killSignal: "SIGKILL",
     encoding: "utf8",
+    env: walkerEnvironment(),
   });
   if (child.error && (child.error as NodeJS.ErrnoException).code !== "ETIMEDOUT") {
     // The check itself could not run (no process could be started): that says nothing of the

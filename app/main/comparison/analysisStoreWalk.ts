@@ -4,9 +4,7 @@
 // process, not its parent. Nothing is changed: the writes are in a transaction that is aborted.
 //   node analysisStoreWalk.js STORE_FILE
 import { ABORT, open } from "lmdb";
-
-/** The exit status when LMDB reported an error while it went through the store. */
-export const WALK_FOUND_DAMAGE = 3;
+import { WALK_FOUND_DAMAGE } from "./analysisStoreCheck.js";
 
 /** LMDB's errors are negative; a system call's failure (a read-only folder, say) is not damage. */
 function isLmdbError(error: unknown): boolean {
