@@ -235,9 +235,17 @@ export function longestFirst(
 
 /** A file up to this size may be analysed in a group: its helpers' start outweighs its work. */
 export const GROUP_FILE_BYTES = 32 * 1024 ** 2;
-/** A group's files together, at most, and its most files: the pairs wait for its end. */
+/**
+ * A group's files together, at most, and its most files: the pairs and the progress wait for its
+ * end (a window on one core shows no file analysed before its first group ends).
+ */
 const GROUP_BYTES = 64 * 1024 ** 2;
-const GROUP_FILES = 16;
+const GROUP_FILES = 8;
+/**
+ * A group's share of the job's bytes is at most this part: where few analyses run at once, the
+ * progress still moves in steps, and a file that is slow to read holds up few others.
+ */
+const FEWEST_SHARES = 4;
 
 /**
  * The files the next analysis takes, removed from `queued`: the first that may start, and with
@@ -292,7 +300,7 @@ function runQueue(
     let runningBytes = 0;
     const pump = () => {
       while (running < atOnce) {
-        const share = (queuedBytes + runningBytes) / atOnce;
+        const share = (queuedBytes + runningBytes) / Math.max(atOnce, FEWEST_SHARES);
         const group = nextGroup(queued, share, mayStart, grouping);
         if (group.length === 0) break;
         const size = group.reduce((sum, file) => sum + file.size, 0);
