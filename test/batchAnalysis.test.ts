@@ -248,12 +248,12 @@ describe("the groups a job's queue takes", () => {
       [0, 1, 3],
     ],
     [
-      "at most eight files",
+      "at most sixteen files",
       queue(new Array(20).fill(1)),
       1000 * MB,
       always,
       true,
-      [...Array(8).keys()],
+      [...Array(16).keys()],
     ],
     [
       "no file to be analysed alone",

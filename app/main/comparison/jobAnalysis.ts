@@ -235,12 +235,9 @@ export function longestFirst(
 
 /** A file up to this size may be analysed in a group: its helpers' start outweighs its work. */
 export const GROUP_FILE_BYTES = 32 * 1024 ** 2;
-/**
- * A group's files together, at most, and its most files: the pairs and the progress wait for its
- * end (a window on one core shows no file analysed before its first group ends).
- */
+/** A group's files together, at most, and its most files: the pairs wait for its end. */
 const GROUP_BYTES = 64 * 1024 ** 2;
-const GROUP_FILES = 8;
+const GROUP_FILES = 16;
 /**
  * A group's share of the job's bytes is at most this part: where few analyses run at once, the
  * progress still moves in steps, and a file that is slow to read holds up few others.
