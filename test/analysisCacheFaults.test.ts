@@ -275,6 +275,10 @@ describe("the walk that `corvane compare` begins ahead of opening the store", ()
     await walkAheadEnded(sound);
     await fs.rename(store + DAMAGED_SUFFIX, sound);
     expect(() => walkStoreInChild(sound)).toThrow(StoreDamage);
+    // What a walk ahead found wrong (an LMDB error, a crash) is told by the open.
+    walkStoreAhead(sound);
+    await walkAheadEnded(sound);
+    expect(() => walkStoreInChild(sound)).toThrow(StoreDamage);
   });
 });
 

@@ -124,8 +124,11 @@ function fileState(file: string): string | undefined {
   }
 }
 
-/** Each store found sound by a walk begun ahead, with the state its file had before that walk. */
-const soundAhead = new Map<string, string>();
+/**
+ * What each walk begun ahead found, with the state its file had before that walk: nothing (the
+ * store is sound), or why the store must be set aside.
+ */
+const foundAhead = new Map<string, { state: string; damage?: string }>();
 /**
  * The walks begun ahead and not yet awaited, by store. Their children do not keep this process
  * alive until a walk is awaited: a command that ends first does not wait for its walk.
@@ -149,7 +152,7 @@ export function walkStoreAhead(file: string): void {
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(process.execPath, [walkerFile(), file], {
-        stdio: "ignore",
+        stdio: ["ignore", "ignore", "pipe"],
         env: walkerEnvironment(),
       });
     } catch {
@@ -157,19 +160,30 @@ export function walkStoreAhead(file: string): void {
       return;
     }
     walk.child = child;
+    let timedOut = false;
     const kill = () => child.kill("SIGKILL");
-    const timer = setTimeout(kill, WALK_LIMIT_MS);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, WALK_LIMIT_MS);
     timer.unref();
     // A process that ends first leaves no walker behind.
     process.once("exit", kill);
+    let stderr = "";
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-4096);
+    });
     child.once("error", () => resolve());
     child.once("close", (code, signal) => {
       clearTimeout(timer);
       process.off("exit", kill);
-      if (code === 0 && signal === null) soundAhead.set(file, state);
+      const damage = walkDamage(code, signal, timedOut, stderr);
+      // Any other failure is the walker's own: the open then walks the store itself.
+      if (damage !== null) foundAhead.set(file, { state, damage });
       resolve();
     });
     child.unref();
+    (child.stderr as { unref?: () => void } | null)?.unref?.();
   });
   walksAhead.set(file, walk);
 }
@@ -178,8 +192,9 @@ export function walkStoreAhead(file: string): void {
 export async function walkAheadEnded(file: string): Promise<void> {
   const walk = walksAhead.get(file);
   if (walk === undefined) return;
-  // Awaited, it keeps this process alive until it ends.
+  // Awaited, it keeps this process alive until it ends and its error output is read.
   walk.child?.ref();
+  (walk.child?.stderr as { ref?: () => void } | null | undefined)?.ref?.();
   await walk.ended;
   walksAhead.delete(file);
 }
@@ -192,9 +207,12 @@ export async function walkAheadEnded(file: string): Promise<void> {
  * walk begun ahead that found the store sound serves instead while the file is unchanged since.
  */
 export function walkStoreInChild(file: string): void {
-  const ahead = soundAhead.get(file);
-  soundAhead.delete(file);
-  if (ahead !== undefined && ahead === fileState(file)) return;
+  const ahead = foundAhead.get(file);
+  foundAhead.delete(file);
+  if (ahead !== undefined && ahead.state === fileState(file)) {
+    if (ahead.damage !== undefined) throw new StoreDamage(ahead.damage);
+    return;
+  }
   const child = spawnSync(process.execPath, [walkerFile(), file], {
     stdio: ["ignore", "ignore", "pipe"],
     timeout: WALK_LIMIT_MS,
@@ -207,12 +225,22 @@ export function walkStoreInChild(file: string): void {
     // store, which is then taken as its header found it.
     return;
   }
-  if (child.signal === "SIGKILL") {
-    throw new StoreDamage(`reading it did not end within ${WALK_LIMIT_MS / 1000} s`);
-  }
-  if (child.signal !== null) throw new StoreDamage(`reading it ended with ${child.signal}`);
-  // Any other failure is of the walker itself (it could not be loaded, say), not of the store.
-  if (child.status === WALK_FOUND_DAMAGE) {
-    throw new StoreDamage(child.stderr.trim().split("\n").at(-1) || "reading it failed");
-  }
+  const damage = walkDamage(child.status, child.signal, child.signal === "SIGKILL", child.stderr);
+  if (damage !== undefined && damage !== null) throw new StoreDamage(damage);
+}
+
+/**
+ * What a walker's end says of its store: why it must be set aside; undefined when it is sound;
+ * null when the walker itself failed (it could not be loaded, say), which says nothing of it.
+ */
+function walkDamage(
+  status: number | null,
+  signal: NodeJS.Signals | null,
+  timedOut: boolean,
+  stderr: string,
+): string | undefined | null {
+  if (timedOut) return `reading it did not end within ${WALK_LIMIT_MS / 1000} s`;
+  if (signal !== null) return `reading it ended with ${signal}`;
+  if (status === WALK_FOUND_DAMAGE) return stderr.trim().split("\n").at(-1) || "reading it failed";
+  return status === 0 ? undefined : null;
 }
