@@ -1,6 +1,7 @@
 // The command line's entry point, started by bin/corvane.js. Its default similarity and core
 // count are the ones the application stored; it only reads the store, so it can run beside the
 // application.
+import path from "node:path";
 import { availableCores } from "../config/cores.js";
 import { CliError, EXIT_FAILED } from "./exitCodes.js";
 
@@ -29,10 +30,9 @@ if (runsHelpers(process.argv)) {
 // The analysis cache's store is walked in a child before it is opened: begun now, that walk
 // runs while this process loads, and the open waits only for what is left of it.
 if (opensCache(process.argv)) {
-  const [{ STORE_FILE, walkStoreAhead }, { cacheDir }, path] = await Promise.all([
+  const [{ STORE_FILE, walkStoreAhead }, { cacheDir }] = await Promise.all([
     import("../main/comparison/analysisStoreCheck.js"),
     import("../shell/paths.js"),
-    import("node:path"),
   ]);
   walkStoreAhead(path.join(cacheDir(process.env), STORE_FILE));
 }

@@ -4,7 +4,7 @@
 // as its second output.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { parseFingerprintOutput, readSamples } from "./helperOutput.js";
+import { MARKER, parseFingerprintOutput, readSamples } from "./helperOutput.js";
 import { runHelper, runPipedHelpers, type Ending, type HelperRun } from "./helperProcess.js";
 import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
@@ -483,7 +483,6 @@ function batchDecoderArgs(files: readonly string[], outputs: readonly string[]):
   ];
 }
 
-const MARKER = "FINGERPRINT=";
 /** A line of ffmpeg's stream mapping, naming the output file and stream a stream went to. */
 const MAPPING_LINE = /^ {2}Stream #\d+:\d+\S* -> #(\d+):(\d+)/;
 

@@ -3,7 +3,7 @@
 // native code assert, fault or loop without end, none of which a JavaScript handler can catch.
 // So the file's own header is read first, with plain reads, and then a child process walks every
 // tree page of the store; whatever that child meets, it meets it instead of this process.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -129,11 +129,30 @@ function fileState(file: string): string | undefined {
  * store is sound), or why the store must be set aside.
  */
 const foundAhead = new Map<string, { state: string; damage?: string }>();
+/** A walk begun ahead: its child, and the end of its reading. */
+interface WalkAhead {
+  child: ChildProcess;
+  ended: Promise<void>;
+}
+
 /**
  * The walks begun ahead and not yet awaited, by store. Their children do not keep this process
  * alive until a walk is awaited: a command that ends first does not wait for its walk.
  */
-const walksAhead = new Map<string, { ended: Promise<void>; child?: ReturnType<typeof spawn> }>();
+const walksAhead = new Map<string, WalkAhead>();
+
+/** Whether `child` and its error output keep this process alive while it runs. */
+function holdsProcess(child: ChildProcess, held: boolean): void {
+  // The error output is a pipe (a socket), which the stream's type does not say.
+  const pipe = child.stderr as unknown as { ref(): void; unref(): void } | null;
+  if (held) {
+    child.ref();
+    pipe?.ref();
+  } else {
+    child.unref();
+    pipe?.unref();
+  }
+}
 
 /**
  * Begins the walk of the store at `file` in a child process now, without waiting for it, so
@@ -145,21 +164,16 @@ const walksAhead = new Map<string, { ended: Promise<void>; child?: ReturnType<ty
 export function walkStoreAhead(file: string): void {
   const state = fileState(file);
   if (state === undefined || walksAhead.has(file)) return;
-  const walk: { ended: Promise<void>; child?: ReturnType<typeof spawn> } = {
-    ended: Promise.resolve(),
-  };
-  walk.ended = new Promise<void>((resolve) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(process.execPath, [walkerFile(), file], {
-        stdio: ["ignore", "ignore", "pipe"],
-        env: walkerEnvironment(),
-      });
-    } catch {
-      resolve();
-      return;
-    }
-    walk.child = child;
+  let child: ChildProcess;
+  try {
+    child = spawn(process.execPath, [walkerFile(), file], {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: walkerEnvironment(),
+    });
+  } catch {
+    return;
+  }
+  const ended = new Promise<void>((resolve) => {
     let timedOut = false;
     const kill = () => child.kill("SIGKILL");
     const timer = setTimeout(() => {
@@ -182,10 +196,9 @@ export function walkStoreAhead(file: string): void {
       if (damage !== null) foundAhead.set(file, { state, damage });
       resolve();
     });
-    child.unref();
-    (child.stderr as { unref?: () => void } | null)?.unref?.();
   });
-  walksAhead.set(file, walk);
+  holdsProcess(child, false);
+  walksAhead.set(file, { child, ended });
 }
 
 /** Waits for the walk begun ahead of the store at `file`, if one was. */
@@ -193,8 +206,7 @@ export async function walkAheadEnded(file: string): Promise<void> {
   const walk = walksAhead.get(file);
   if (walk === undefined) return;
   // Awaited, it keeps this process alive until it ends and its error output is read.
-  walk.child?.ref();
-  (walk.child?.stderr as { ref?: () => void } | null | undefined)?.ref?.();
+  holdsProcess(walk.child, true);
   await walk.ended;
   walksAhead.delete(file);
 }

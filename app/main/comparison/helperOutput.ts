@@ -1,6 +1,7 @@
 // Readers for what the two helper programs produce: fpcalc's text and ffmpeg's raw samples.
 
-const MARKER = "FINGERPRINT=";
+/** What precedes the fingerprint in fpcalc's output. */
+export const MARKER = "FINGERPRINT=";
 /** Output without the marker is read from this index on. */
 const FALLBACK_START = 11;
 const TWO_POW_32 = 4294967296;
