@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { comparePair } from "../app/compareSingle/comparePair.js";
-import { forgetSources } from "../app/compareSingle/sourceRows.js";
+import { KEY_BIT } from "../app/compareSingle/constants.js";
+import { kernels } from "../app/compareSingle/kernels.js";
+import { CHUNK, PAD, align, forgetSources } from "../app/compareSingle/sourceRows.js";
 import type { ComparisonResult, PairTask } from "../app/common/records.js";
 import { randomFrames, randomSource, targetWithExcerpt } from "./support/fingerprints.js";
 
@@ -78,5 +80,39 @@ describe("a thread's kept sources", () => {
     ];
     expect(exact).not.toBeNull();
     expect(nearly).toBeNull();
+  });
+});
+
+describe("the half rows made in the kernels", () => {
+  /** What byte pad + s of pattern p's row must hold, counted frame by frame. */
+  function counted(frames: Uint32Array, pad: number, length: number): Uint8Array {
+    const rows = new Uint8Array(16 * length);
+    for (let pattern = 0; pattern < 16; pattern++) {
+      for (let x = 0; x < length; x++) {
+        let agree = 0;
+        for (let k = 0; k < 4; k++) {
+          const s = x - pad + k;
+          if (s < 0 || s >= frames.length) continue;
+          if (((frames[s] >>> KEY_BIT) & 1) === ((pattern >> k) & 1)) agree += 1;
+        }
+        rows[pattern * length + x] = agree;
+      }
+    }
+    return rows;
+  }
+
+  it.each([0, 1, 3, 4, 17, 1000])("agree with counting for %i frames", (n) => {
+    const frames = randomFrames(randomSource(n + 7), n);
+    const length = align(n + PAD + 64) + CHUNK;
+    const k = kernels();
+    const [src, scratch] = [1 << 16, 1 << 18];
+    const dst = scratch + 2 * (length + 32);
+    const memory = k.memory(dst + 16 * length + 64);
+    // Leftovers of an earlier source must not show through.
+    new Uint8Array(memory, scratch, dst + 16 * length - scratch).fill(0xff);
+    new Uint32Array(memory, src, n).set(frames);
+    k.halfRows(src, n, KEY_BIT, PAD, scratch, dst, length);
+    const made = new Uint8Array(k.memory(0), dst, 16 * length);
+    expect(Buffer.from(made).equals(Buffer.from(counted(frames, PAD, length)))).toBe(true);
   });
 });

@@ -15,6 +15,15 @@ export interface Kernels {
     out: number,
   ): number;
   addHalves(low: number, high: number, dst: number, length: number): void;
+  halfRows(
+    src: number,
+    n: number,
+    bit: number,
+    pad: number,
+    scratch: number,
+    dst: number,
+    length: number,
+  ): void;
   bitErrors(a: number, b: number, count: number): number;
   blockErrors(source: number, target: number, dst: number, count: number): void;
   scanErrors(
@@ -48,6 +57,7 @@ function instantiate(): Kernels {
   return {
     scan: exports.scan as Kernels["scan"],
     addHalves: exports.addHalves as Kernels["addHalves"],
+    halfRows: exports.halfRows as Kernels["halfRows"],
     bitErrors: exports.bitErrors as Kernels["bitErrors"],
     blockErrors: exports.blockErrors as Kernels["blockErrors"],
     scanErrors: exports.scanErrors as Kernels["scanErrors"],

@@ -55,6 +55,71 @@
         (local.set $i (i32.add (local.get $i) (i32.const 16)))
         (br $next))))
 
+  ;; The sixteen 4-frame agreement rows of a source: for every 4-bit key pattern p, byte x of the
+  ;; row at dst + p * length holds how many of the key bits (bit `bit` of the `n` frames at `src`)
+  ;; at x - pad .. x - pad + 3 exist and agree with p's bits. `length` is a multiple of 16; the
+  ;; 2 * (length + 32) bytes at `scratch` are overwritten.
+  (func (export "halfRows")
+    (param $src i32) (param $n i32) (param $bit i32) (param $pad i32) (param $scratch i32)
+    (param $dst i32) (param $length i32)
+    (local $one i32) (local $zero i32) (local $i i32) (local $key i32) (local $pattern i32)
+    (local $row i32) (local $a0 i32) (local $a1 i32) (local $a2 i32) (local $a3 i32)
+    (local.set $one (local.get $scratch))
+    (local.set $zero (i32.add (local.get $scratch) (i32.add (local.get $length) (i32.const 32))))
+    ;; Both agreement strips start out empty: no frame before the source or after it agrees.
+    (block $cleared
+      (loop $clear
+        (br_if $cleared
+          (i32.ge_u (local.get $i) (i32.shl (i32.add (local.get $length) (i32.const 32)) (i32.const 1))))
+        (v128.store (i32.add (local.get $scratch) (local.get $i)) (v128.const i32x4 0 0 0 0))
+        (local.set $i (i32.add (local.get $i) (i32.const 16)))
+        (br $clear)))
+    (local.set $i (i32.const 0))
+    (block $keyed
+      (loop $key_bits
+        (br_if $keyed (i32.ge_u (local.get $i) (local.get $n)))
+        (local.set $key
+          (i32.and
+            (i32.shr_u
+              (i32.load (i32.add (local.get $src) (i32.shl (local.get $i) (i32.const 2))))
+              (local.get $bit))
+            (i32.const 1)))
+        (i32.store8 (i32.add (i32.add (local.get $one) (local.get $pad)) (local.get $i))
+          (local.get $key))
+        (i32.store8 (i32.add (i32.add (local.get $zero) (local.get $pad)) (local.get $i))
+          (i32.xor (local.get $key) (i32.const 1)))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $key_bits)))
+    (block $patterns_done
+      (loop $patterns
+        (br_if $patterns_done (i32.ge_u (local.get $pattern) (i32.const 16)))
+        (local.set $a0 (select (local.get $one) (local.get $zero)
+          (i32.and (local.get $pattern) (i32.const 1))))
+        (local.set $a1 (select (local.get $one) (local.get $zero)
+          (i32.and (local.get $pattern) (i32.const 2))))
+        (local.set $a2 (select (local.get $one) (local.get $zero)
+          (i32.and (local.get $pattern) (i32.const 4))))
+        (local.set $a3 (select (local.get $one) (local.get $zero)
+          (i32.and (local.get $pattern) (i32.const 8))))
+        (local.set $row (i32.add (local.get $dst) (i32.mul (local.get $pattern) (local.get $length))))
+        (local.set $i (i32.const 0))
+        (block $row_done
+          (loop $chunk
+            (br_if $row_done (i32.ge_u (local.get $i) (local.get $length)))
+            (v128.store (i32.add (local.get $row) (local.get $i))
+              (i8x16.add
+                (i8x16.add
+                  (v128.load (i32.add (local.get $a0) (local.get $i)))
+                  (v128.load offset=1 (i32.add (local.get $a1) (local.get $i))))
+                (i8x16.add
+                  (v128.load offset=2 (i32.add (local.get $a2) (local.get $i)))
+                  (v128.load offset=3 (i32.add (local.get $a3) (local.get $i))))))
+            (local.set $i (i32.add (local.get $i) (i32.const 16)))
+            (br $chunk)))
+        (local.set $pattern (i32.add (local.get $pattern) (i32.const 1)))
+        (br $patterns)))
+  )
+
   ;; The number of differing bits between `count` 32-bit frames at a and at b.
   (func (export "bitErrors") (param $a i32) (param $b i32) (param $count i32) (result i32)
     (local $sum i32) (local $end i32)

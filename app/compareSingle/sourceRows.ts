@@ -63,7 +63,7 @@ export class SourceRows {
     this.kernels = kernels();
     const memory = this.kernels.memory(start + this.bytes);
     new Uint32Array(memory, this.sourceAddress, this.n).set(source);
-    this.writeHalfRows(new Uint8Array(memory));
+    this.writeHalfRows();
   }
 
   /** Whether these are the rows of exactly this fingerprint. */
@@ -94,21 +94,20 @@ export class SourceRows {
 
   /**
    * Half rows: for every 4-bit key pattern p, byte PAD + s holds how many of the 4 source key
-   * bits at s..s+3 exist and agree with p. A full row is the sum of two half rows.
+   * bits at s..s+3 exist and agree with p. A full row is the sum of two half rows. Made in the
+   * kernels, with the full rows' space (not built yet) as their scratch: a fresh thread's first
+   * sources would otherwise be made by unoptimised code, 20 ms or more for two hours.
    */
-  private writeHalfRows(memory: Uint8Array): void {
-    const length = this.rowLength + CHUNK;
-    const agreeOne = new Uint8Array(length + 4);
-    const agreeZero = new Uint8Array(length + 4);
-    for (let s = 0; s < this.n; s++) {
-      if (this.keys[s] === 1) agreeOne[PAD + s] = 1;
-      else agreeZero[PAD + s] = 1;
-    }
-    for (let pattern = 0; pattern < 16; pattern++) {
-      const [a0, a1, a2, a3] = [0, 1, 2, 3].map((k) => ((pattern >> k) & 1 ? agreeOne : agreeZero));
-      const row = memory.subarray(this.halfRow(pattern), this.halfRow(pattern) + length);
-      for (let x = 0; x < length; x++) row[x] = a0[x] + a1[x + 1] + a2[x + 2] + a3[x + 3];
-    }
+  private writeHalfRows(): void {
+    this.kernels.halfRows(
+      this.sourceAddress,
+      this.n,
+      KEY_BIT,
+      PAD,
+      this.rowsAddress,
+      this.halfRow(0),
+      this.rowLength + CHUNK,
+    );
   }
 
   private halfRow(pattern: number): number {
