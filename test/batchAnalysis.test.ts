@@ -13,6 +13,7 @@ import {
   outputsWithOneStream,
   splitBatchOutput,
   type AnalysedFile,
+  type SecondCore,
 } from "../app/main/comparison/analysis.js";
 import {
   GROUP_FILE_BYTES,
@@ -142,24 +143,28 @@ describe("ffmpeg's stream mapping for several outputs", () => {
 });
 
 describe("a batch of real files", () => {
-  it.each([
-    ["with samples", true],
-    ["without samples", false],
-  ])("answers every file as alone, %s, with one run of each program", async (_, samples) => {
-    const names = ["wav", "mp3", "mkv", "ogg", "m4a", "phone"];
-    const batchOptions = await options(samples);
-    const before = (await helpers.calls()).length;
-    const batch = await analyseBatch(
-      names.map((name, position) => ({ file: files[name], position })),
-      batchOptions,
-    );
-    expect((await helpers.calls()).length - before).toBe(2);
-    for (const [k, name] of names.entries()) {
-      const alone = await analyseFile(files[name], 100 + k, await options(samples));
-      expect(answerOf(batch[k]), name).toStrictEqual(answerOf(alone));
-    }
-    expect(await fs.readdir(batchOptions.tempFolder)).toEqual([]);
-  });
+  it.each<[string, boolean, SecondCore | undefined]>([
+    ["with samples", true, undefined],
+    ["without samples", false, undefined],
+    ["with the decoder on a second core", true, async () => () => undefined],
+  ])(
+    "answers every file as alone, %s, with one run of each program",
+    async (_, samples, secondCore) => {
+      const names = ["wav", "mp3", "mkv", "ogg", "m4a", "phone"];
+      const batchOptions = { ...(await options(samples)), secondCore };
+      const before = (await helpers.calls()).length;
+      const batch = await analyseBatch(
+        names.map((name, position) => ({ file: files[name], position })),
+        batchOptions,
+      );
+      expect((await helpers.calls()).length - before).toBe(2);
+      for (const [k, name] of names.entries()) {
+        const alone = await analyseFile(files[name], 100 + k, await options(samples));
+        expect(answerOf(batch[k]), name).toStrictEqual(answerOf(alone));
+      }
+      expect(await fs.readdir(batchOptions.tempFolder)).toEqual([]);
+    },
+  );
 
   it.each<[string, string[], (string | undefined)[]]>([
     [

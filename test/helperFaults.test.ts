@@ -146,6 +146,13 @@ describe("an fpcalc that fails", () => {
     cases.flatMap(([what, fpcalc, text]) => [
       [what, "by each program in turn", fpcalc, text, {}] as const,
       [what, "by each program side by side", fpcalc, text, { programsAtOnce: true }] as const,
+      [
+        what,
+        "with the decoder on a second core",
+        fpcalc,
+        text,
+        { secondCore: async () => () => undefined },
+      ] as const,
       [what, "by a single decode", fpcalc, text, { singleDecode: true }] as const,
     ]),
   )("is an error naming the file when it %s, %s", async (_, __, fpcalc, text, mode) => {

@@ -7,7 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { analyseFile, type AnalysedFile } from "../app/main/comparison/analysis.js";
+import {
+  analyseFile,
+  type AnalysedFile,
+  type AnalysisOptions,
+  type SecondCore,
+} from "../app/main/comparison/analysis.js";
 import { AnalysisCache } from "../app/main/comparison/analysisCache.js";
 import { cachedAnalyser } from "../app/main/comparison/cachedAnalysis.js";
 import { isAnalysisFailure, type AnalysisFailure } from "../app/common/records.js";
@@ -79,17 +84,34 @@ async function tempFolder(): Promise<string> {
 }
 
 describe("the two programs side by side", () => {
-  it("give what they give one after the other, and leave nothing in the temporary folder", async () => {
-    const file = formats.get("MP3 with noise")!;
-    const folder = await tempFolder();
-    const options = { helpersDir: real.dir, tempFolder: folder };
-    const inTurn = done(await analyseFile(file, 0, options));
-    const atOnce = done(await analyseFile(file, 1, { ...options, programsAtOnce: true }));
+  let givenBack = 0;
+  /** A second core as the job grants it: at once, or never before the fingerprint ends. */
+  const granted: SecondCore = async () => () => {
+    givenBack += 1;
+  };
+  const refused: SecondCore = (signal) =>
+    new Promise((resolve) => signal.addEventListener("abort", () => resolve(undefined)));
 
-    expect(atOnce.fingerprint).toEqual(inTurn.fingerprint);
-    expect(atOnce.audio).toEqual(inTurn.audio);
-    expect(await fs.readdir(folder)).toEqual([]);
-  });
+  it.each<[string, Partial<AnalysisOptions>, number]>([
+    ["both at once", { programsAtOnce: true }, 0],
+    ["the decoder on a second core granted at once", { secondCore: granted }, 1],
+    ["no second core before the fingerprint ends", { secondCore: refused }, 0],
+  ])(
+    "give what they give one after the other, and leave nothing in the temporary folder: %s",
+    async (_, mode, gives) => {
+      const file = formats.get("MP3 with noise")!;
+      const folder = await tempFolder();
+      const options = { helpersDir: real.dir, tempFolder: folder };
+      const inTurn = done(await analyseFile(file, 0, options));
+      givenBack = 0;
+      const atOnce = done(await analyseFile(file, 1, { ...options, ...mode }));
+
+      expect(atOnce.fingerprint).toEqual(inTurn.fingerprint);
+      expect(atOnce.audio).toEqual(inTurn.audio);
+      expect(givenBack).toBe(gives);
+      expect(await fs.readdir(folder)).toEqual([]);
+    },
+  );
 });
 
 describe("a single decode", () => {

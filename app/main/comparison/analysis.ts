@@ -50,7 +50,20 @@ export interface AnalysisOptions {
    * rather than of both, on a second core. For where cores would otherwise idle. Default: off.
    */
   programsAtOnce?: boolean;
+  /**
+   * Where the job counts its cores: the decoder starts beside the fingerprint once this grants
+   * it a core of its own, and after the fingerprint as usual when the fingerprint ends first.
+   * The same programs with the same arguments either way, so the same answer. Not with
+   * `programsAtOnce`, which takes the second core unasked.
+   */
+  secondCore?: SecondCore;
 }
+
+/**
+ * Waits for a second core for an analysis's second program: answers the function that gives
+ * it back once one is granted, or undefined once `signal` aborts first (nothing to give back).
+ */
+export type SecondCore = (signal: AbortSignal) => Promise<(() => void) | undefined>;
 
 /**
  * An analysis and the identity of the file it read, taken before either helper started: later
@@ -365,15 +378,19 @@ export function fingerprintTrouble(
  * through), the file is fingerprinted once more from ffmpeg's decode.
  */
 /**
- * Both programs at once. The first to fail ends the other, and only its failure is answered (the
+ * Both programs at once; with `secondCore`, the decoder only once a second core is granted, or
+ * not at all when the fingerprint ends first (its answer is then undefined: the decode follows
+ * the fingerprint). The first to fail ends the other, and only its failure is answered (the
  * other's answer is then undefined), so that a job learns of a bad file as soon as it would one
  * program after the other.
  */
 async function sideBySide(
   context: Context,
   keep: boolean,
+  secondCore?: SecondCore,
 ): Promise<[Fingerprinting | AnalysisFailure | undefined, Decoded | AnalysisFailure | undefined]> {
   const ending = new AbortController();
+  const fingerprinted = new AbortController();
   const outer = context.options.signal;
   const signal = outer ? AbortSignal.any([outer, ending.signal]) : ending.signal;
   const both: Context = { ...context, options: { ...context.options, signal } };
@@ -382,16 +399,27 @@ async function sideBySide(
     if (first === undefined && !ending.signal.aborted) first = which;
     ending.abort();
   };
+  const decode = async () => {
+    const giveBack = secondCore
+      ? await secondCore(AbortSignal.any([signal, fingerprinted.signal]))
+      : () => undefined;
+    if (giveBack === undefined) return undefined;
+    try {
+      const made = await decodeSamples(both, keep);
+      if (isAnalysisFailure(made)) failed("decode");
+      return made;
+    } finally {
+      giveBack();
+    }
+  };
   const [printed, decoded] = await Promise.all([
     fingerprintFile(both).then((made) => {
+      fingerprinted.abort();
       const trouble = isAnalysisFailure(made) ? made : fingerprintTrouble(made, 0);
       if (trouble !== undefined && !("short" in trouble)) failed("fingerprint");
       return made;
     }),
-    decodeSamples(both, keep).then((made) => {
-      if (isAnalysisFailure(made)) failed("decode");
-      return made;
-    }),
+    decode(),
   ]);
   if (first === "decode") return [undefined, decoded];
   if (first === "fingerprint") {
@@ -428,9 +456,10 @@ export async function analyseFile(
     if (isAnalysisFailure(made)) return made;
     ({ fingerprinting, decoded } = made);
   } else {
-    const [printed, together] = options.programsAtOnce
-      ? await sideBySide(context, keep)
-      : [await fingerprintFile(context), undefined];
+    const [printed, together] =
+      options.programsAtOnce || options.secondCore !== undefined
+        ? await sideBySide(context, keep, options.programsAtOnce ? undefined : options.secondCore)
+        : [await fingerprintFile(context), undefined];
     if (isAnalysisFailure(together)) return together;
     // Undefined only beside a failed decode, answered above.
     if (printed === undefined || isAnalysisFailure(printed)) return printed ?? STOPPED;
@@ -563,6 +592,8 @@ async function runBatch(
   let decoded: HelperRun | undefined;
   if (options.programsAtOnce) {
     [printed, decoded] = await Promise.all([fingerprinting(), decoding()]);
+  } else if (options.secondCore !== undefined) {
+    [printed, decoded] = await besideWhenGranted(fingerprinting, decoding, options.secondCore);
   } else {
     printed = await fingerprinting();
   }
@@ -607,6 +638,26 @@ async function runBatch(
     });
   }
   return analyses;
+}
+
+/**
+ * `first`, and `second` beside it once `secondCore` grants a core; undefined for `second` when
+ * the first ended before that, so that it can follow the first, or not run if not worth it.
+ */
+async function besideWhenGranted<A, B>(
+  first: () => Promise<A>,
+  second: () => Promise<B>,
+  secondCore: SecondCore,
+): Promise<[A, B | undefined]> {
+  const ended = new AbortController();
+  const running = first().finally(() => ended.abort());
+  const giveBack = await secondCore(ended.signal);
+  if (giveBack === undefined) return [await running, undefined];
+  try {
+    return await Promise.all([running, second()]);
+  } finally {
+    giveBack();
+  }
 }
 
 /**

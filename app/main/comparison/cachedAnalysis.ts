@@ -26,7 +26,7 @@ import {
 export type AnalysedTarget = AnalysedFile & { variants?: SpeedVariant[] };
 
 /** What a job may choose file by file: see {@link AnalysisOptions.singleDecode}. */
-export type PerFileChoice = Pick<AnalysisOptions, "singleDecode" | "programsAtOnce">;
+export type PerFileChoice = Pick<AnalysisOptions, "singleDecode" | "programsAtOnce" | "secondCore">;
 
 /**
  * Analyses one file and then, one after the other, its variants at `speeds` (percent, see
@@ -63,6 +63,7 @@ function withChoice(options: AnalysisOptions, choice: PerFileChoice | undefined)
   const chosen = { ...options };
   if (choice.singleDecode !== undefined) chosen.singleDecode = choice.singleDecode;
   if (choice.programsAtOnce !== undefined) chosen.programsAtOnce = choice.programsAtOnce;
+  if (choice.secondCore !== undefined) chosen.secondCore = choice.secondCore;
   return chosen;
 }
 

@@ -10,7 +10,7 @@ import {
   type FileFailure,
   type ProgressReport,
 } from "../../common/records.js";
-import { unreadablePair } from "./analysis.js";
+import { unreadablePair, type SecondCore } from "./analysis.js";
 import type { FileIdentity } from "./inputFile.js";
 import type { AnalysedJobFile, JobBackend, JobFile, ListName } from "./jobBackend.js";
 
@@ -62,7 +62,7 @@ type ListEnd = {
 };
 
 /**
- * Analyses both lists, `analysesAtOnce` at a time, the largest files first (ties in list order,
+ * Analyses both lists on `analysesAtOnce` cores, the largest files first (ties in list order,
  * sources first). A failure ends the job as it did when the lists were analysed one after the
  * other: the sources' first failure (or throw) by time counts before the targets', and once
  * the answer is known no further analysis starts. Every analysis that started runs to its end:
@@ -134,12 +134,12 @@ export async function analyseLists<F extends JobFile>(
   const speedsOf = (list: ListName) => (list === "target" ? options.speeds : []);
 
   /** Analyses the group; answers the files that are to be analysed again, alone. */
-  const run = async (group: QueuedFile[], spareCores: boolean): Promise<QueuedFile[]> => {
+  const run = async (group: QueuedFile[], secondCore: SecondCore): Promise<QueuedFile[]> => {
     if (group.length > 1 && backend.analyseGroup !== undefined) {
       let results: (AnalysedJobFile<F> | AnalysisFailure | undefined)[];
       try {
         const files = group.map((queued) => ({ ...queued, speeds: speedsOf(queued.list) }));
-        results = await backend.analyseGroup(files, spareCores);
+        results = await backend.analyseGroup(files, secondCore);
       } catch (error) {
         for (const queued of group) settle(queued, { thrown: error });
         return [];
@@ -155,7 +155,7 @@ export async function analyseLists<F extends JobFile>(
     for (const queued of group) {
       const { list, file, position } = queued;
       try {
-        const result = await backend.analyse(list, file, position, speedsOf(list), spareCores);
+        const result = await backend.analyse(list, file, position, speedsOf(list), secondCore);
         settle(queued, { result });
       } catch (error) {
         settle(queued, { thrown: error });
@@ -239,15 +239,15 @@ export const GROUP_FILE_BYTES = 32 * 1024 ** 2;
 const GROUP_BYTES = 64 * 1024 ** 2;
 const GROUP_FILES = 16;
 /**
- * A group's share of the job's bytes is at most this part: where few analyses run at once, the
- * progress still moves in steps, and a file that is slow to read holds up few others.
+ * A group's share of the small files is at most this part: where few analyses run at once,
+ * the progress still moves in steps, and a file that is slow to read holds up few others.
  */
 const FEWEST_SHARES = 4;
 
 /**
  * The files the next analysis takes, removed from `queued`: the first that may start, and with
  * `grouping` the small ones after it that may start too, up to `share` bytes in all (an even
- * share of the job's bytes for each analysis at once, so that they end together). Empty when
+ * share of the small files for each core that takes them, so that they end together). Empty when
  * none may start.
  */
 export function nextGroup(
@@ -276,46 +276,133 @@ export function nextGroup(
   return group;
 }
 
+/** An analysis that runs, for the share of the small files still queued. */
+interface RunningAnalysis {
+  bytes: number;
+  /** A group, or one file small enough for one. */
+  small: boolean;
+  started: number;
+}
+
 /**
- * Runs `run` on the queued files, at most `atOnce` at a time, each time on the first one that
- * may start (with `grouping`, on a group of small ones: see nextGroup), queueing again the
- * files it answers; ends when none runs and none may start (the others are left). `run` is told
- * whether cores would idle beside the files: fewer files left than run at once, or files larger
- * than their share of everything else (the other running files, taken whole, and the queued
- * ones, by bytes), which thus end after the others.
+ * Runs `run` on the queued files, each analysis on one of `cores`, each time on the first one
+ * that may start (with `grouping`, on a group of small ones: see nextGroup), queueing again the
+ * files it answers; ends when none runs and none may start (the others are left).
+ *
+ * An analysis asks for a second core for its second program through the SecondCore it is
+ * given. A free core goes to whichever is larger: the next queued analysis that may start, or
+ * the largest analysis waiting for a second core (a tie to the queued one). So the decoder of a
+ * long file runs beside its fingerprint rather than after it while the cores go to short files,
+ * its pairs start sooner, and the cores never run more programs than there are. A group's
+ * share of the small files is even across the cores that will take them: those not held by a
+ * large file, with what is left of the running groups by the pace of those that ended, so that
+ * a core freed near the end takes a few files, not a group that would end after the others.
  */
 function runQueue(
   queued: QueuedFile[],
-  atOnce: number,
+  cores: number,
   mayStart: (list: ListName) => boolean,
-  run: (group: QueuedFile[], spareCores: boolean) => Promise<QueuedFile[]>,
+  run: (group: QueuedFile[], secondCore: SecondCore) => Promise<QueuedFile[]>,
   grouping: boolean,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
-    let running = 0;
-    let queuedBytes = queued.reduce((sum, file) => sum + file.size, 0);
-    let runningBytes = 0;
-    const pump = () => {
-      while (running < atOnce) {
-        const share = (queuedBytes + runningBytes) / Math.max(atOnce, FEWEST_SHARES);
-        const group = nextGroup(queued, share, mayStart, grouping);
-        if (group.length === 0) break;
-        const size = group.reduce((sum, file) => sum + file.size, 0);
-        running += 1;
-        queuedBytes -= size;
-        const spareCores =
-          running + queued.length < atOnce || size * (atOnce - 1) > queuedBytes + runningBytes;
-        runningBytes += size;
-        void run(group, spareCores).then((again) => {
-          running -= 1;
-          runningBytes -= size;
-          // First in the queue again: they were the largest when their group was taken.
-          queued.unshift(...again);
-          queuedBytes += again.reduce((sum, file) => sum + file.size, 0);
+    let busy = 0;
+    const running = new Set<RunningAnalysis>();
+    const waiting: { bytes: number; grant: () => void }[] = [];
+    /** Bytes of small analyses that ended, and the milliseconds they took. */
+    const paced = { bytes: 0, ms: 0 };
+
+    const share = (): number => {
+      let queuedSmall = 0;
+      for (const file of queued) if (file.size <= GROUP_FILE_BYTES) queuedSmall += file.size;
+      const now = performance.now();
+      const perMs = paced.ms > 0 ? paced.bytes / paced.ms : 0;
+      let largeCores = 0;
+      let runningSmall = 0;
+      for (const analysis of running) {
+        if (!analysis.small) largeCores += 1;
+        else runningSmall += Math.max(0, analysis.bytes - perMs * (now - analysis.started));
+      }
+      return (queuedSmall + runningSmall) / Math.max(cores - largeCores, FEWEST_SHARES);
+    };
+
+    const secondCoreFor =
+      (bytes: number): SecondCore =>
+      (signal) =>
+        new Promise((answer) => {
+          if (signal.aborted) {
+            answer(undefined);
+            return;
+          }
+          const wait = {
+            bytes,
+            grant: () => {
+              signal.removeEventListener("abort", drop);
+              busy += 1;
+              let given = false;
+              answer(() => {
+                if (given) return;
+                given = true;
+                busy -= 1;
+                pump();
+              });
+            },
+          };
+          const drop = () => {
+            const at = waiting.indexOf(wait);
+            if (at >= 0) waiting.splice(at, 1);
+            answer(undefined);
+          };
+          signal.addEventListener("abort", drop, { once: true });
+          waiting.push(wait);
           pump();
         });
+
+    const start = (group: QueuedFile[]) => {
+      const bytes = group.reduce((sum, file) => sum + file.size, 0);
+      const analysis: RunningAnalysis = {
+        bytes,
+        small: group.length > 1 || group[0].size <= GROUP_FILE_BYTES,
+        started: performance.now(),
+      };
+      busy += 1;
+      running.add(analysis);
+      void run(group, secondCoreFor(bytes)).then((again) => {
+        busy -= 1;
+        running.delete(analysis);
+        if (analysis.small && again.length === 0) {
+          paced.bytes += bytes;
+          paced.ms += performance.now() - analysis.started;
+        }
+        // First in the queue again: they were the largest when their group was taken.
+        queued.unshift(...again);
+        pump();
+      });
+    };
+
+    let pumping = false;
+    const pump = () => {
+      // A start or a grant below may ask again at once: the loop sees it.
+      if (pumping) return;
+      pumping = true;
+      while (busy < cores) {
+        const group = nextGroup(queued, share(), mayStart, grouping);
+        let largest = -1;
+        for (let k = 0; k < waiting.length; k += 1) {
+          if (largest < 0 || waiting[k].bytes > waiting[largest].bytes) largest = k;
+        }
+        const bytes = group.reduce((sum, file) => sum + file.size, 0);
+        if (group.length > 0 && (largest < 0 || bytes >= waiting[largest].bytes)) {
+          start(group);
+          continue;
+        }
+        // Back at the front, where it was taken from.
+        if (group.length > 0) queued.unshift(...group);
+        if (largest < 0) break;
+        waiting.splice(largest, 1)[0].grant();
       }
-      if (running === 0) resolve();
+      pumping = false;
+      if (running.size === 0) resolve();
     };
     pump();
   });

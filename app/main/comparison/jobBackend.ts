@@ -3,6 +3,7 @@
 import type { SearchMode } from "../../common/search.js";
 import type { FileSamples } from "../../compareSingle/pairSamples.js";
 import type { AnalysisFailure, PairWorkerAnswer } from "../../common/records.js";
+import type { SecondCore } from "./analysis.js";
 import type { FileIdentity } from "./inputFile.js";
 
 /**
@@ -48,7 +49,10 @@ export type AnalysedJobFile<F> = { file: F; identity?: FileIdentity };
  * itself (its order, its counters and reports, its error pairs, its answer) is the same for both.
  */
 export interface JobBackend<F extends JobFile> {
-  /** Analyses running at once; the job starts them the largest file first. */
+  /**
+   * The cores for analyses: each running analysis holds one, and one more while its two
+   * programs run side by side. The job starts them the largest file first.
+   */
   readonly analysesAtOnce: number;
   /** Tasks of pairs handed out ahead of their answers; read at every hand-out. */
   readonly tasksAhead: number;
@@ -58,15 +62,15 @@ export interface JobBackend<F extends JobFile> {
   pairsPerTask(pairs: number): number;
   /**
    * Analyses a file, then its variants at `speeds` (none for sources, or without the speed
-   * search); or answers why it could not. `spareCores`: cores would idle beside this analysis
-   * (fewer analyses left than run at once, or a file that outlasts its share of those queued).
+   * search); or answers why it could not. The analysis holds one of the job's cores (see
+   * `analysesAtOnce`); `secondCore` may grant it another for its second helper program.
    */
   analyse(
     list: ListName,
     file: string,
     position: number,
     speeds: readonly number[],
-    spareCores: boolean,
+    secondCore: SecondCore,
   ): Promise<AnalysedJobFile<F> | AnalysisFailure>;
   /**
    * Analyses several small files, each as {@link analyse} would, in fewer runs of the helper
@@ -76,7 +80,7 @@ export interface JobBackend<F extends JobFile> {
    */
   analyseGroup?(
     files: readonly GroupedFile[],
-    spareCores: boolean,
+    secondCore: SecondCore,
   ): Promise<(AnalysedJobFile<F> | AnalysisFailure | undefined)[]>;
   /**
    * Called once, before the first pair, which may come while files are still analysed.

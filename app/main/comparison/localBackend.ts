@@ -10,8 +10,8 @@ import {
   type SpeedVariant,
 } from "../../common/records.js";
 import type { AnalysisCache } from "./analysisCache.js";
-import type { AnalysisOptions } from "./analysis.js";
-import { cachedAnalyser, type AnalysedTarget } from "./cachedAnalysis.js";
+import type { AnalysisOptions, SecondCore } from "./analysis.js";
+import { cachedAnalyser, type AnalysedTarget, type PerFileChoice } from "./cachedAnalysis.js";
 import { plainJob, runJob, type JobOptions } from "./comparisonJob.js";
 import type { AnalysedJobFile, JobBackend, JobFile, ListName } from "./jobBackend.js";
 import { pairTask, runPairTasks, startPairPool } from "./pairPool.js";
@@ -130,13 +130,15 @@ export function localBackend(
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
   // Both lists are analysed at once: each position of each list its own temporary name.
   const tempName = (list: ListName, position: number) => 2 * position + (list === "source" ? 0 : 1);
-  // Where cores would idle beside it (few files, or a long one that ends after the others), its
-  // two programs run side by side and the analysis ends sooner. One decode feeding both would
-  // too, but fpcalc then reads float samples where it would have decoded the file's own format,
-  // which changes a few frames of some files (16-bit WAV at 8 kHz): only when asked.
-  const choice = (spareCores: boolean) => ({
+  // Each analysis runs its two programs side by side where the job grants it a second core (see
+  // analyseLists), and one after the other otherwise. One decode feeding both would save wall
+  // time too, but fpcalc then reads float samples where it would have decoded the file's own
+  // format, which changes a few frames of some files (16-bit WAV at 8 kHz): only when asked.
+  // The plain course keeps the two programs one after the other.
+  const choice = (secondCore: SecondCore): PerFileChoice => ({
     singleDecode: options.analysis?.singleDecode ?? false,
-    programsAtOnce: options.analysis?.programsAtOnce ?? (!plain && spareCores),
+    programsAtOnce: options.analysis?.programsAtOnce,
+    secondCore: plain ? undefined : secondCore,
   });
   let pool: Piscina | undefined;
   /** What ended the pool's threads outside a task: the pool starts before its first task. */
@@ -151,20 +153,20 @@ export function localBackend(
     // Enough tasks that every thread has its share to the end.
     pairsPerTask: (pairs) =>
       Math.max(1, Math.min(MAX_PAIRS_PER_TASK, Math.floor(pairs / (threads * 8)))),
-    async analyse(list, file, position, speeds, spareCores) {
-      return jobFile(await analyse(file, tempName(list, position), speeds, choice(spareCores)));
+    async analyse(list, file, position, speeds, secondCore) {
+      return jobFile(await analyse(file, tempName(list, position), speeds, choice(secondCore)));
     },
     // The plain course analyses every file on its own, and so does a single decode asked for.
     analyseGroup:
       plain || options.groupSmallFiles === false || options.analysis?.singleDecode === true
         ? undefined
-        : async (files, spareCores) => {
+        : async (files, secondCore) => {
             const items = files.map(({ list, file, position, speeds }) => ({
               file,
               position: tempName(list, position),
               speeds,
             }));
-            const made = await analyse.group(items, choice(spareCores));
+            const made = await analyse.group(items, choice(secondCore));
             return made.map((result) => result && jobFile(result));
           },
     startPairs(work) {
