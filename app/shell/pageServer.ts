@@ -162,18 +162,32 @@ export async function answerPageRequest(
   if (method !== "GET" && method !== "HEAD") {
     return { status: 405, headers: headers("text/plain; charset=utf-8"), body: Buffer.alloc(0) };
   }
-  const file = await resolvePageFile(root, url.pathname);
-  if (file !== undefined) {
-    try {
-      const body = await fs.readFile(file);
-      return {
-        status: 200,
-        headers: headers(mimeType(file)),
-        body: method === "HEAD" ? Buffer.alloc(0) : body,
-      };
-    } catch {
-      // Vanished or unreadable between the look-up and the read: not found, as below.
+  for (let attempt = 0; attempt < LOOK_UPS; attempt++) {
+    const build = await buildOf(root);
+    const file = await resolvePageFile(root, url.pathname);
+    if (file !== undefined) {
+      try {
+        const body = await fs.readFile(file);
+        return {
+          status: 200,
+          headers: headers(mimeType(file)),
+          body: method === "HEAD" ? Buffer.alloc(0) : body,
+        };
+      } catch {
+        // Vanished or unreadable between the look-up and the read: not found, as below.
+      }
     }
+    // A build published meanwhile may have removed the one this look-up began in: the page is
+    // looked up again in the new one, so that a reader never misses a page that every build has.
+    if ((await buildOf(root)) === build) break;
   }
   return { status: 404, headers: headers("text/html; charset=utf-8"), body: NOT_FOUND_PAGE };
+}
+
+/** Look-ups of one request while builds are published under it. */
+const LOOK_UPS = 3;
+
+/** The build the pages' link points at, or undefined while there is none. */
+async function buildOf(root: string): Promise<string | undefined> {
+  return fs.realpath(root).catch(() => undefined);
 }
