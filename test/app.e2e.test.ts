@@ -310,7 +310,13 @@ describe("a comparison with files that cannot be read", () => {
     );
     expect(heard).toEqual([
       [
-        { file: damaged, list: "source", reason: "unreadable", text: expect.any(String) },
+        {
+          file: damaged,
+          list: "source",
+          // Which program tells first, when both run side by side: fpcalc or ffmpeg.
+          reason: expect.stringMatching(/^(unreadable|empty)$/),
+          text: expect.any(String),
+        },
         { file: missing, list: "target", reason: "missing", text: expect.any(String) },
       ],
       ["error", "Error! can't read file " + damaged],

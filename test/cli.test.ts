@@ -753,7 +753,12 @@ describe("corvane compare with files that cannot be read", () => {
     ]);
     const told = lines(run.stderr).filter((line) => !/^\d+% /.test(line));
     expect(told).toEqual([
-      `Skipped ${damaged}: not readable as audio (ffmpeg could not decode it)`,
+      // Random bytes: ffmpeg may take them for a container without audio, and may tell first.
+      expect.stringMatching(
+        new RegExp(
+          `^Skipped ${damaged}: (not readable as audio \\(ffmpeg could not decode it\\)|empty: the file holds no audio stream)$`,
+        ),
+      ),
       `Skipped ${missing}: missing: there is no file at this path`,
       `Skipped ${empty}: empty: the file has no bytes`,
     ]);

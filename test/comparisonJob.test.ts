@@ -824,7 +824,13 @@ describe("a job told of every failed file", () => {
     expect(answer).toEqual(["error", "Error! can't read file " + damaged]);
     expect(events).toEqual([
       [
-        { file: damaged, list: "source", reason: "unreadable", text: expect.any(String) },
+        {
+          file: damaged,
+          list: "source",
+          // Which program tells first, when both run side by side: fpcalc or ffmpeg.
+          reason: expect.stringMatching(/^(unreadable|empty)$/),
+          text: expect.any(String),
+        },
         { file: empty, list: "target", reason: "empty", text: expect.any(String) },
         { file: missing, list: "target", reason: "missing", text: expect.any(String) },
       ],
@@ -860,7 +866,11 @@ describe("a job told of every failed file", () => {
     expect(onFailures.mock.calls).toEqual([
       [
         [
-          expect.objectContaining({ file: damaged, list: "source", reason: "unreadable" }),
+          expect.objectContaining({
+            file: damaged,
+            list: "source",
+            reason: expect.stringMatching(/^(unreadable|empty)$/),
+          }),
           expect.objectContaining({ file: missing, list: "source", reason: "missing" }),
           expect.objectContaining({ file: empty, list: "target", reason: "empty" }),
         ],
