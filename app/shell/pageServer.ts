@@ -111,26 +111,39 @@ function inside(root: string, candidate: string): boolean {
  * would leave the pages folder (through "..", an encoded slash or a symbolic link).
  */
 export async function resolvePageFile(root: string, pathname: string): Promise<string | undefined> {
+  return (await lookUpPage(root, pathname)).file;
+}
+
+/**
+ * The page's file, if any, and the build (the root's real path) it was looked up in; no build
+ * for a path refused before the root was looked at.
+ */
+async function lookUpPage(
+  root: string,
+  pathname: string,
+): Promise<{ build?: string; file?: string }> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return undefined;
+    return {};
   }
-  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  if (decoded.includes("\0") || decoded.includes("\\")) return {};
   const realRoot = await fs.realpath(root);
   let candidate = path.resolve(realRoot, "." + decoded);
-  if (!inside(realRoot, candidate)) return undefined;
+  if (!inside(realRoot, candidate)) return { build: realRoot };
   try {
     candidate = await fs.realpath(candidate);
-    if (!inside(realRoot, candidate)) return undefined;
+    if (!inside(realRoot, candidate)) return { build: realRoot };
     if ((await fs.stat(candidate)).isDirectory()) {
       candidate = await fs.realpath(path.join(candidate, "index.html"));
-      if (!inside(realRoot, candidate) || !(await fs.stat(candidate)).isFile()) return undefined;
+      if (!inside(realRoot, candidate) || !(await fs.stat(candidate)).isFile()) {
+        return { build: realRoot };
+      }
     }
-    return candidate;
+    return { build: realRoot, file: candidate };
   } catch {
-    return undefined;
+    return { build: realRoot };
   }
 }
 
@@ -163,8 +176,7 @@ export async function answerPageRequest(
     return { status: 405, headers: headers("text/plain; charset=utf-8"), body: Buffer.alloc(0) };
   }
   for (let attempt = 0; attempt < LOOK_UPS; attempt++) {
-    const build = await buildOf(root);
-    const file = await resolvePageFile(root, url.pathname);
+    const { build, file } = await lookUpPage(root, url.pathname);
     if (file !== undefined) {
       try {
         const body = await fs.readFile(file);
@@ -179,7 +191,8 @@ export async function answerPageRequest(
     }
     // A build published meanwhile may have removed the one this look-up began in: the page is
     // looked up again in the new one, so that a reader never misses a page that every build has.
-    if ((await buildOf(root)) === build) break;
+    // A path refused before any build was looked at is refused in every one.
+    if (build === undefined || (await buildOf(root)) === build) break;
   }
   return { status: 404, headers: headers("text/html; charset=utf-8"), body: NOT_FOUND_PAGE };
 }
