@@ -137,7 +137,6 @@ export function localBackend(
   // The plain course keeps the two programs one after the other.
   const choice = (secondCore: SecondCore): PerFileChoice => ({
     singleDecode: options.analysis?.singleDecode ?? false,
-    programsAtOnce: options.analysis?.programsAtOnce,
     secondCore: plain ? undefined : secondCore,
   });
   let pool: Piscina | undefined;
