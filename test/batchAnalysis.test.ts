@@ -35,7 +35,7 @@ import {
   makeVideo,
   type AudioFixture,
 } from "./support/audioFixtures.js";
-import { makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import { analysisCalls, makeFakeHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 
 const run = promisify(execFile);
 
@@ -152,12 +152,12 @@ describe("a batch of real files", () => {
     async (_, samples, secondCore) => {
       const names = ["wav", "mp3", "mkv", "ogg", "m4a", "phone"];
       const batchOptions = { ...(await options(samples)), secondCore };
-      const before = (await helpers.calls()).length;
+      const before = analysisCalls(await helpers.calls()).length;
       const batch = await analyseBatch(
         names.map((name, position) => ({ file: files[name], position })),
         batchOptions,
       );
-      expect((await helpers.calls()).length - before).toBe(2);
+      expect(analysisCalls(await helpers.calls()).length - before).toBe(2);
       for (const [k, name] of names.entries()) {
         const alone = await analyseFile(files[name], 100 + k, await options(samples));
         expect(answerOf(batch[k]), name).toStrictEqual(answerOf(alone));

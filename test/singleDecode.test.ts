@@ -22,7 +22,12 @@ import {
   makeVideo,
   type AudioFixture,
 } from "./support/audioFixtures.js";
-import { makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import {
+  analysisCalls,
+  makeFakeHelpers,
+  makeRealHelpers,
+  type FakeHelpers,
+} from "./support/fakeHelpers.js";
 
 const run = promisify(execFile);
 /** Stands for the programme's path in tables made before it exists. */
@@ -185,7 +190,7 @@ describe("an analysis without samples", () => {
     done(await analyse(programme.path, 0, [], fileChoice));
     const [fpcalc] = await helpers.calls("fpcalc");
     expect(fpcalc.argv.at(-1)).toBe(fpcalcInput === programme_path ? programme.path : fpcalcInput);
-    expect(await helpers.calls()).toHaveLength(2);
+    expect(analysisCalls(await helpers.calls())).toHaveLength(2);
   });
 });
 
@@ -203,10 +208,12 @@ describe("the analysis cache and analyses without samples", () => {
         tempFolder: folder,
         samples,
       });
-      const before = await helpers.calls();
+      const before = analysisCalls(await helpers.calls());
       const result = done(await analyse(programme.path, 0));
       await cache.settled();
-      const started = (await helpers.calls()).slice(before.length).map((call) => call.program);
+      const started = analysisCalls(await helpers.calls())
+        .slice(before.length)
+        .map((call) => call.program);
       return { result, started: started.sort() };
     };
     try {

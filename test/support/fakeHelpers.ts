@@ -119,6 +119,19 @@ export interface HelperCall {
 }
 
 /**
+ * Whether a call is ffmpeg measuring its resampler, which a process does once per sample rate
+ * to count samples without making them: no analysis of a file.
+ */
+export function measuresResampler(call: HelperCall): boolean {
+  return call.program === "ffmpeg" && call.argv.includes("lavfi");
+}
+
+/** The calls that analysed files: {@link measuresResampler} left out. */
+export function analysisCalls(calls: HelperCall[]): HelperCall[] {
+  return calls.filter((call) => !measuresResampler(call));
+}
+
+/**
  * A start or an end, in the order they happened. An end is recorded only when the fake finishes
  * by itself: not for `killedBySignal`, `hang`, or a fake killed from outside.
  */

@@ -8,6 +8,14 @@ import { MARKER, parseFingerprintOutput, readSamples } from "./helperOutput.js";
 import { runHelper, runPipedHelpers, type Ending, type HelperRun } from "./helperProcess.js";
 import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
+import {
+  batchCountingArgs,
+  countingArgs,
+  countingLines,
+  prepareRate,
+  samplesAt300,
+  type DecodedLength,
+} from "./sampleCount.js";
 import { SAMPLES_PER_SECOND } from "../../common/constants.js";
 import {
   isAnalysisFailure,
@@ -34,6 +42,12 @@ export interface AnalysisOptions {
    * gives the file's duration exactly as the samples would.
    */
   samples?: boolean;
+  /**
+   * Without the samples kept, their count is told from a decode at the file's own rate (see
+   * sampleCount.ts): the very count that making them gives, for a fraction of the decoder's
+   * work on long files. Off, the samples are made and counted. Default: on.
+   */
+  countWithoutSamples?: boolean;
   /**
    * One ffmpeg decode feeding fpcalc through a pipe and making the samples, instead of each
    * program decoding the file: the same samples in less wall time, but not less processor time
@@ -151,7 +165,11 @@ export function helperTrouble(
  * them as "<input>: <the C library's message>"), about an output without a stream (the input
  * has no audio), or about its output file.
  */
-function decoderFailure(file: string, output: string, lines: readonly string[]): AnalysisFailure {
+function decoderFailure(
+  file: string,
+  output: string | undefined,
+  lines: readonly string[],
+): AnalysisFailure {
   const about = lines.filter((line) => line.startsWith(file + ": ")).map((line) => line.trimEnd());
   if (about.some((line) => line.endsWith(": Permission denied"))) return INPUT_FAILURES.permission;
   if (about.some((line) => line.endsWith(": No such file or directory"))) {
@@ -159,7 +177,7 @@ function decoderFailure(file: string, output: string, lines: readonly string[]):
   }
   if (about.length > 0) return NOT_AUDIO;
   if (lines.some((line) => line.includes("does not contain any stream"))) return NO_AUDIO_STREAM;
-  if (lines.some((line) => line.includes(output))) {
+  if (output !== undefined && lines.some((line) => line.includes(output))) {
     return { reason: "other", text: "the decoder could not write into the temporary folder" };
   }
   return NOT_AUDIO;
@@ -278,9 +296,28 @@ async function fingerprintFile(context: Context): Promise<Fingerprinting | Analy
   return { ending: run, stdout: run.stdout };
 }
 
-/** ffmpeg making the samples alone. */
+/** Why a run of ffmpeg alone on the file failed; undefined when it ended well. */
+function decoderTrouble(
+  run: HelperRun,
+  context: Context,
+  lines: readonly string[],
+  output?: string,
+): AnalysisFailure | undefined {
+  if (run.outcome === "aborted") return STOPPED;
+  if (run.outcome === "stalled") return told(stalled("ffmpeg", context), context);
+  if (run.outcome === "notStarted") return helperTrouble("ffmpeg", run);
+  if (run.code === null) return helperTrouble("ffmpeg", run);
+  if (run.code !== 0) return decoderFailure(context.file, output, lines);
+  return undefined;
+}
+
+/** ffmpeg making the samples alone, or, without them kept, only telling their count. */
 async function decodeSamples(context: Context, keep: boolean): Promise<Decoded | AnalysisFailure> {
   const { file, output, options } = context;
+  if (!keep && (options.countWithoutSamples ?? true)) {
+    const counted = await countSamples(context);
+    if (counted !== undefined) return counted;
+  }
   const watch = decoderLines();
   const run = await runHelper(path.join(options.helpersDir, "ffmpeg"), decoderArgs(file, output), {
     signal: options.signal,
@@ -289,12 +326,31 @@ async function decodeSamples(context: Context, keep: boolean): Promise<Decoded |
   });
   const noRoom = watch.noRoom();
   if (run.outcome === "ended" && noRoom !== undefined) return noRoomFailure(context, noRoom);
-  if (run.outcome === "aborted") return STOPPED;
-  if (run.outcome === "stalled") return told(stalled("ffmpeg", context), context);
-  if (run.outcome === "notStarted") return helperTrouble("ffmpeg", run);
-  if (run.code === null) return helperTrouble("ffmpeg", run);
-  if (run.code !== 0) return decoderFailure(file, output, watch.lines);
-  return takeOutput(context, keep);
+  return decoderTrouble(run, context, watch.lines, output) ?? takeOutput(context, keep);
+}
+
+/**
+ * The samples' count from a decode at the file's own rate; undefined when that does not tell it
+ * (see sampleCount.ts), for the samples to be made and counted.
+ */
+async function countSamples(context: Context): Promise<Decoded | AnalysisFailure | undefined> {
+  const { file, options } = context;
+  const ffmpeg = path.join(options.helpersDir, "ffmpeg");
+  const watch = decoderLines();
+  const counting = countingLines((rate) => prepareRate(ffmpeg, rate));
+  const run = await runHelper(ffmpeg, countingArgs(file), {
+    signal: options.signal,
+    stallMs: options.stallMs,
+    onErrorLine: (line) => {
+      counting.onLine(line);
+      watch.onErrorLine(line);
+    },
+  });
+  const trouble = decoderTrouble(run, context, watch.lines);
+  if (trouble !== undefined) return trouble;
+  const counted = await countedLength(ffmpeg, counting.lengthOf(0));
+  if (counted === undefined) return undefined;
+  return options.signal?.aborted ? STOPPED : counted;
 }
 
 /** One ffmpeg decode making the samples and feeding fpcalc through a pipe. */
@@ -571,6 +627,9 @@ async function runBatch(
   const removeOutputs = () =>
     Promise.all(outputs.map((output) => fs.rm(output, { force: true }).catch(() => undefined)));
 
+  const ffmpeg = path.join(helpersDir, "ffmpeg");
+  const counted = !keep && (options.countWithoutSamples ?? true);
+  const counting = countingLines((rate) => prepareRate(ffmpeg, rate));
   const mapping: string[] = [];
   let noRoom: string | undefined;
   const fingerprinting = () =>
@@ -580,12 +639,13 @@ async function runBatch(
       stallMs,
     });
   const decoding = () =>
-    runHelper(path.join(helpersDir, "ffmpeg"), batchDecoderArgs(files, outputs), {
+    runHelper(ffmpeg, counted ? batchCountingArgs(files) : batchDecoderArgs(files, outputs), {
       signal,
       stallMs,
       onErrorLine: (line) => {
         noRoom ??= noRoomReason(line);
         if (line.startsWith("  Stream #")) mapping.push(line);
+        if (counted) counting.onLine(line);
       },
     });
   let printed: HelperRun;
@@ -619,8 +679,10 @@ async function runBatch(
       analyses.push(undefined);
       continue;
     }
-    const samples = await takeOutput(context, keep);
-    if (isAnalysisFailure(samples)) {
+    const samples = counted
+      ? await countedLength(ffmpeg, counting.lengthOf(k))
+      : await takeOutput(context, keep);
+    if (samples === undefined || isAnalysisFailure(samples)) {
       analyses.push(undefined);
       continue;
     }
@@ -638,6 +700,15 @@ async function runBatch(
     });
   }
   return analyses;
+}
+
+/** The count of samples that a batch's counting run tells for one file, if it tells it. */
+async function countedLength(
+  ffmpeg: string,
+  length: DecodedLength | undefined,
+): Promise<Decoded | undefined> {
+  const sampleCount = length && (await samplesAt300(ffmpeg, length));
+  return sampleCount === undefined ? undefined : { audio: NO_SAMPLES, sampleCount };
 }
 
 /**

@@ -125,6 +125,8 @@ export function localBackend(
     signal,
     log,
     ...options.analysis,
+    // The plain course makes the samples to count them, as it did before the count was told.
+    ...(plain ? { countWithoutSamples: false } : {}),
   };
   /** The one place the job analyses a file: through the cache, when the job has one. */
   const analyse = cachedAnalyser(options.analysisCache, analysisOptions, log);
