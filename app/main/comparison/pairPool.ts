@@ -1,5 +1,6 @@
 // The pool of worker threads that compares pairs, as a local job and a cluster worker start it,
 // and the pair tasks they give it.
+import v8 from "node:v8";
 import { Piscina } from "piscina";
 import type { PairWorkerAnswer, PairWorkerTask, SpeedVariant } from "../../common/records.js";
 import type { JobSearch } from "./jobBackend.js";
@@ -23,7 +24,19 @@ export interface PairPoolOptions {
   onError: (error: unknown) => void;
 }
 
+/**
+ * Each thread optimises its hot comparison code itself, as soon as it is hot, instead of queueing
+ * it for the few compiler threads that V8 shares among all the threads of the process: fifteen
+ * fresh threads otherwise wait for them, running slow code meanwhile, and take half as much
+ * processor time again for the same pairs. A thread takes the setting as it starts; threads
+ * already running, the main one among them, keep theirs.
+ */
+function optimiseInEachThread(): void {
+  v8.setFlagsFromString("--no-concurrent-recompilation");
+}
+
 export function startPairPool(options: PairPoolOptions): Piscina {
+  optimiseInEachThread();
   const pool = new Piscina({
     filename: options.workerFile ?? defaultPairWorkerFile(),
     minThreads: options.threads,
