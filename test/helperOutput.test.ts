@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseFingerprintOutput, readSamples } from "../app/main/comparison/analysis.js";
+import { fingerprintLength } from "../app/main/comparison/helperOutput.js";
 
 describe("parseFingerprintOutput", () => {
   it.each([
@@ -19,6 +20,8 @@ describe("parseFingerprintOutput", () => {
     ["no marker, index 11 inside a number", "DURATION=12345,6", [345, 6]],
   ])("%s", (_, stdout, frames) => {
     expect(Array.from(parseFingerprintOutput(stdout))).toEqual(frames);
+    // The count that an analysis checks the fingerprint by, without reading it.
+    expect(fingerprintLength(stdout)).toBe(frames.length);
   });
 
   it.each([
@@ -43,6 +46,8 @@ describe("parseFingerprintOutput", () => {
     [" 42", 42],
     ["\t\u00a0 -3", 4294967293],
     ["- 3", 0],
+    ["123456789012345", 123456789012345 % 4294967296],
+    ["1234567890123456", 1234567890123456 % 4294967296],
     ["abc", 0],
     ["-", 0],
   ])("reads the field %j as %d", (field, frame) => {

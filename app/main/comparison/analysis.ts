@@ -4,7 +4,7 @@
 // as its second output.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { MARKER, parseFingerprintOutput, readSamples } from "./helperOutput.js";
+import { fingerprintLength, MARKER, parseFingerprintOutput, readSamples } from "./helperOutput.js";
 import { runHelper, runPipedHelpers, type Ending, type HelperRun } from "./helperProcess.js";
 import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
@@ -404,7 +404,7 @@ export function fingerprintTrouble(
   { ending, stdout }: Fingerprinting,
   decodedSeconds: number,
 ): { short: AnalysisFailure } | AnalysisFailure | undefined {
-  const frames = /FINGERPRINT=[^\n]*\d/.test(stdout) ? parseFingerprintOutput(stdout).length : 0;
+  const frames = /FINGERPRINT=[^\n]*\d/.test(stdout) ? fingerprintLength(stdout) : 0;
   const covered = frames * FRAME_SECONDS;
   // Above 125, the statuses a shell gives a program that could not run (a missing library) or
   // that a signal ended beneath it: whatever it printed, it did not finish.

@@ -11,20 +11,56 @@ const TWO_POW_32 = 4294967296;
  * output without numbers still gives one frame, 0.
  */
 export function parseFingerprintOutput(stdout: string): Uint32Array {
-  const text = stdout.trim().replaceAll("\n", "").replaceAll("'", "");
-  const at = text.indexOf(MARKER);
-  const list = at >= 0 ? text.slice(at + MARKER.length) : text.slice(FALLBACK_START);
-  const fields = list.split(",");
-  const frames = new Uint32Array(fields.length);
-  for (let i = 0; i < fields.length; i += 1) {
-    const field = fields[i];
-    // fpcalc's own numbers: plain decimals that a double holds exactly, read at native speed.
-    frames[i] = PLAIN_DECIMAL.test(field) ? Number(field) % TWO_POW_32 : readFrame(field);
+  const list = frameList(stdout);
+  const fields = fieldCount(list);
+  // Read in place: a two-hour file has some 58 000 fields, too many to cut into strings.
+  const frames = new Uint32Array(fields);
+  let start = 0;
+  for (let k = 0; k < fields; k += 1) {
+    let end = list.indexOf(",", start);
+    if (end < 0) end = list.length;
+    frames[k] = fieldValue(list, start, end);
+    start = end + 1;
   }
   return frames;
 }
 
-const PLAIN_DECIMAL = /^\d{1,15}$/;
+/** How many frames {@link parseFingerprintOutput} reads from `stdout`, without reading them. */
+export function fingerprintLength(stdout: string): number {
+  return fieldCount(frameList(stdout));
+}
+
+/** The comma-separated fields of fpcalc's output. */
+function frameList(stdout: string): string {
+  const text = stdout.trim().replaceAll("\n", "").replaceAll("'", "");
+  const at = text.indexOf(MARKER);
+  return at >= 0 ? text.slice(at + MARKER.length) : text.slice(FALLBACK_START);
+}
+
+function fieldCount(list: string): number {
+  let fields = 1;
+  for (let i = 0; i < list.length; i += 1) if (list.charCodeAt(i) === COMMA) fields += 1;
+  return fields;
+}
+
+const COMMA = 44;
+/** A double holds every integer of this many decimal digits exactly. */
+const EXACT_DIGITS = 15;
+
+/**
+ * The frame of the field `list[start, end)`. fpcalc's own numbers are plain decimals that a
+ * double holds exactly, read at once; anything else goes through {@link readFrame}.
+ */
+function fieldValue(list: string, start: number, end: number): number {
+  if (end - start < 1 || end - start > EXACT_DIGITS) return readFrame(list.slice(start, end));
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const digit = list.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return readFrame(list.slice(start, end));
+    value = value * 10 + digit;
+  }
+  return value % TWO_POW_32;
+}
 
 /**
  * The low 32 bits of the integer at the start of the field, read the way parseInt reads it
