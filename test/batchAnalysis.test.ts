@@ -253,12 +253,12 @@ describe("the groups a job's queue takes", () => {
       [0, 1, 3],
     ],
     [
-      "at most sixteen files",
-      queue(new Array(20).fill(1)),
+      "at most thirty-two files",
+      queue(new Array(40).fill(1)),
       1000 * MB,
       always,
       true,
-      [...Array(16).keys()],
+      [...Array(32).keys()],
     ],
     [
       "no file to be analysed alone",

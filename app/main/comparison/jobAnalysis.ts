@@ -237,7 +237,7 @@ export function longestFirst(
 export const GROUP_FILE_BYTES = 32 * 1024 ** 2;
 /** A group's files together, at most, and its most files: the pairs wait for its end. */
 const GROUP_BYTES = 64 * 1024 ** 2;
-const GROUP_FILES = 16;
+const GROUP_FILES = 32;
 /**
  * A group's share of the small files is at most this part: where few analyses run at once,
  * the progress still moves in steps, and a file that is slow to read holds up few others.
