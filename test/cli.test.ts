@@ -17,7 +17,13 @@ import {
 } from "./support/audioFixtures.js";
 import { deploymentSettings } from "../app/config/deployment.js";
 import { openSettingsStore } from "../app/main/settings/settingsStore.js";
-import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
+import {
+  analysisCalls,
+  fake,
+  makeFakeHelpers,
+  makeRealHelpers,
+  type FakeHelpers,
+} from "./support/fakeHelpers.js";
 import { pdfImages, pdfPageCount, pdfText } from "./support/reportFixtures.js";
 import { groupMembers, isAlive, processesMentioning } from "./support/processes.js";
 import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
@@ -525,7 +531,7 @@ describe("corvane cache", () => {
     recording = await makeFakeHelpers({}, { parent: root });
   });
 
-  const decoderStarts = async () => (await recording.calls("ffmpeg")).length;
+  const decoderStarts = async () => analysisCalls(await recording.calls("ffmpeg")).length;
   const withCache = (args: string[], home = cacheHome) =>
     corvane(args, { helpersDir: recording.dir, cacheHome: home });
 

@@ -182,11 +182,11 @@ describe("the groups of small files", () => {
     vi.useFakeTimers({ toFake: ["performance"] });
     // Two large files hold two of the 6 cores; the small ones share the other four.
     const scripted = scriptedBackend(6, { grouping: true, asks: false });
-    const outcome = analyse(scripted.backend, [40 * MiB, 40 * MiB], Array(100).fill(1 * MiB));
+    const outcome = analyse(scripted.backend, [40 * MiB, 40 * MiB], Array(200).fill(1 * MiB));
     await settle();
     const sizes = () => scripted.analyses.map(({ files }) => files.length);
-    expect(sizes()).toEqual([1, 1, 16, 16, 16, 16]);
-    // The first group ends whole; the others, started with it, are as far along: the 36 files
+    expect(sizes()).toEqual([1, 1, 32, 32, 32, 32]);
+    // The first group ends whole; the others, started with it, are as far along: the 72 files
     // left are shared by the four cores.
     const first = scripted.analyses[2];
     vi.advanceTimersByTime(1000);
@@ -194,9 +194,9 @@ describe("the groups of small files", () => {
     await settle();
     scripted.end(first.decode);
     await settle();
-    expect(sizes().slice(6)).toEqual([9]);
+    expect(sizes().slice(6)).toEqual([18]);
     await runToEnd(scripted, 6);
     expect("analysed" in (await outcome)).toBe(true);
-    expect(sizes().reduce((sum, size) => sum + size, 0)).toBe(102);
+    expect(sizes().reduce((sum, size) => sum + size, 0)).toBe(202);
   });
 });
