@@ -60,18 +60,25 @@ beforeAll(async () => {
     makeVideo(root, programme, { container: "mkv" }),
   ]);
   const cut = ["-i", programme.path, "-t", "20"];
-  const [ogg, m4a, phone, twoStreams, blip] = await Promise.all([
+  const short = ["-i", programme.path, "-t", "6"];
+  const [ogg, m4a, phone, twoStreams, blip, song] = await Promise.all([
     encoded("stereo.ogg", cut, ["-ac", "2", "-ar", "48000", "-c:a", "libvorbis"]),
     encoded("narrow.m4a", cut, ["-ac", "1", "-ar", "22050", "-c:a", "aac"]),
     encoded("phone.wav", cut, ["-ac", "2", "-ar", "8000", "-c:a", "pcm_s24le"]),
-    // A stereo and a mono track: alone, ffmpeg decodes the stereo one.
+    // A stereo and a mono track: alone, ffmpeg decodes the stereo one. Short enough to be
+    // decoded in a group, where both tracks would go to its one output.
     encoded(
       "two tracks.mka",
-      [...cut, "-ss", "5", ...cut],
-      ["-map", "0:a", "-map", "1:a", "-ac:a:0", "2", "-ac:a:1", "1", "-c:a", "flac"],
+      [...short, "-ss", "2", ...short],
+      [
+        ...["-map", "0:a", "-map", "1:a", "-ac:a:0", "2", "-ac:a:1", "1"],
+        ...["-ar", "22050", "-c:a", "flac"],
+      ],
     ),
     // Too short for a fingerprint: fpcalc prints nothing for it.
     encoded("blip.wav", ["-i", programme.path, "-t", "0.05"], []),
+    // Thousands of MP3 packets: decoded by a run of its own rather than in the group's.
+    encoded("song.mp3", ["-stream_loop", "-1", "-i", programme.path, "-t", "70"], ["-ac", "2"]),
   ]);
   const notAudio = path.join(root, "notes.mp3");
   await fs.writeFile(notAudio, "These are notes, not audio.\n");
@@ -84,6 +91,7 @@ beforeAll(async () => {
     phone,
     twoStreams,
     blip,
+    song,
     notAudio,
     missing: path.join(root, "not there.wav"),
   });
@@ -148,16 +156,25 @@ describe("a batch of real files", () => {
     ["without samples", false, undefined],
     ["with the decoder on a second core", true, async () => () => undefined],
   ])(
-    "answers every file as alone, %s, with one run of each program",
+    "answers every file as alone, %s, with one fpcalc, and one ffmpeg but for files of many packets",
     async (_, samples, secondCore) => {
-      const names = ["wav", "mp3", "mkv", "ogg", "m4a", "phone"];
+      const names = ["wav", "mp3", "mkv", "ogg", "m4a", "phone", "song"];
       const batchOptions = { ...(await options(samples)), secondCore };
       const before = analysisCalls(await helpers.calls()).length;
       const batch = await analyseBatch(
         names.map((name, position) => ({ file: files[name], position })),
         batchOptions,
       );
-      expect(analysisCalls(await helpers.calls()).length - before).toBe(2);
+      const started = analysisCalls(await helpers.calls()).slice(before);
+      const inputs = (argv: string[]) => argv.filter((_, k) => argv[k - 1] === "-i");
+      expect(started.filter((call) => call.program === "fpcalc")).toHaveLength(1);
+      const decoders = started.filter((call) => call.program === "ffmpeg");
+      // The group's run, then the MP3 song and the video (whose bytes are mostly video) alone.
+      expect(decoders.map((call) => inputs(call.argv).length)).toEqual([5, 1, 1]);
+      expect(decoders.slice(1).flatMap((call) => inputs(call.argv))).toEqual([
+        files.mkv,
+        files.song,
+      ]);
       for (const [k, name] of names.entries()) {
         const alone = await analyseFile(files[name], 100 + k, await options(samples));
         expect(answerOf(batch[k]), name).toStrictEqual(answerOf(alone));

@@ -8,6 +8,7 @@ import { fingerprintLength, MARKER, parseFingerprintOutput, readSamples } from "
 import { runHelper, runPipedHelpers, type Ending, type HelperRun } from "./helperProcess.js";
 import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
+import { fewPackets } from "./packetEstimate.js";
 import {
   batchCountingArgs,
   countingArgs,
@@ -638,8 +639,21 @@ async function runBatch(
       signal,
       stallMs,
     });
-  const decoding = () =>
-    runHelper(ffmpeg, counted ? batchCountingArgs(files) : batchDecoderArgs(files, outputs), {
+  // Files of many packets are decoded one by one, after the group's run (see packetEstimate.ts).
+  const together = await Promise.all(
+    ready.map(({ file, identity }) => fewPackets(file, Number(identity.size))),
+  );
+  const grouped = contexts.flatMap((_, k) => (together[k] ? [k] : []));
+  const groupFiles = grouped.map((k) => files[k]);
+  const decodeGroup = (): Promise<HelperRun> => {
+    if (grouped.length === 0) return Promise.resolve(NOTHING_RUN);
+    const args = counted
+      ? batchCountingArgs(groupFiles)
+      : batchDecoderArgs(
+          groupFiles,
+          grouped.map((k) => outputs[k]),
+        );
+    return runHelper(ffmpeg, args, {
       signal,
       stallMs,
       onErrorLine: (line) => {
@@ -648,6 +662,16 @@ async function runBatch(
         if (counted) counting.onLine(line);
       },
     });
+  };
+  const alone = new Map<number, Decoded | AnalysisFailure>();
+  const decoding = async (): Promise<HelperRun> => {
+    const run = await decodeGroup();
+    for (const [k, context] of contexts.entries()) {
+      if (together[k] || signal?.aborted) continue;
+      alone.set(k, await decodeSamples(context, keep));
+    }
+    return run;
+  };
   let printed: HelperRun;
   let decoded: HelperRun | undefined;
   if (options.programsAtOnce) {
@@ -671,18 +695,23 @@ async function runBatch(
     await removeOutputs();
     return undefined;
   }
-  const single = outputsWithOneStream(mapping, files.length);
+  const single = outputsWithOneStream(mapping, grouped.length);
   const analyses: (AnalysedFile | undefined)[] = [];
   for (const [k, context] of contexts.entries()) {
-    if (!single[k]) {
+    const inGroup = grouped.indexOf(k);
+    if (inGroup >= 0 && !single[inGroup]) {
       await fs.rm(context.output, { force: true }).catch(() => undefined);
       analyses.push(undefined);
       continue;
     }
-    const samples = counted
-      ? await countedLength(ffmpeg, counting.lengthOf(k))
-      : await takeOutput(context, keep);
+    let samples: Decoded | AnalysisFailure | undefined = alone.get(k);
+    if (inGroup >= 0) {
+      samples = counted
+        ? await countedLength(ffmpeg, counting.lengthOf(inGroup))
+        : await takeOutput(context, keep);
+    }
     if (samples === undefined || isAnalysisFailure(samples)) {
+      await fs.rm(context.output, { force: true }).catch(() => undefined);
       analyses.push(undefined);
       continue;
     }
@@ -701,6 +730,9 @@ async function runBatch(
   }
   return analyses;
 }
+
+/** A group's decoder run when none of its files is decoded in a group. */
+const NOTHING_RUN: HelperRun = { outcome: "ended", code: 0, signal: null, stdout: "" };
 
 /** The count of samples that a batch's counting run tells for one file, if it tells it. */
 async function countedLength(
