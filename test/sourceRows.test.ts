@@ -32,6 +32,11 @@ function task(source_fp: Uint32Array, target_fp: Uint32Array, search?: "thorough
   };
 }
 
+/** The pair as a job hands it out: its source named by a digest, in an array of its own. */
+function named(pair: PairTask, key: string): PairTask {
+  return { ...pair, source_fp: pair.source_fp.slice(), source_key: key };
+}
+
 function fromScratch(pair: PairTask): ComparisonResult | null {
   forgetSources();
   return comparePair(pair);
@@ -54,6 +59,16 @@ describe("a thread's kept sources", () => {
     [
       "a longer source kept after a short one, then the short one",
       [task(other, otherTarget), task(long, target), task(other, otherTarget)],
+    ],
+    [
+      "named sources of the same length, and a source named and then not",
+      [
+        named(task(source, target), "a"),
+        named(task(nearlySource, target), "b"),
+        named(task(source, target), "a"),
+        task(source, target),
+        named(task(nearlySource, otherTarget), "b"),
+      ],
     ],
     [
       "more sources than are kept, then the first ones again",

@@ -25,6 +25,11 @@ export interface PairTask {
   /** The stored similarity setting, 0 to 100. */
   compare_sensitivity: number;
   source_fp: Uint32Array;
+  /**
+   * A name that only this source fingerprint has in the process (a digest of it): a thread
+   * finds the source's rows it keeps by the name alone, without comparing every frame.
+   */
+  source_key?: string;
   target_fp: Uint32Array;
   source_audio: Int16Array;
   target_audio: Int16Array;

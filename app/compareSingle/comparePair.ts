@@ -16,7 +16,7 @@ import {
 } from "./constants.js";
 import { noMatches, type FrameMatches } from "./frameMatches.js";
 import { merge, mergeEqualLength, type Interval } from "./merge.js";
-import { sourceRows } from "./sourceRows.js";
+import { nameSource, sourceRows } from "./sourceRows.js";
 import { thoroughMatches } from "./thoroughSearch.js";
 
 type Search = (source: Uint32Array, target: Uint32Array, threshold: number) => FrameMatches;
@@ -32,6 +32,7 @@ interface TargetMatches {
 /** Answers the pair's matches, or null when no window of the target matches the source. */
 export function comparePair(task: PairTask): ComparisonResult | null {
   const source = task.source_fp;
+  if (task.source_key !== undefined) nameSource(source, task.source_key);
   const sensitivity = 1 - task.compare_sensitivity / 100;
   const thorough = task.search === "thorough";
   const search: Search = thorough ? thoroughMatches : standardMatches;

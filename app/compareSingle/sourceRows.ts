@@ -45,6 +45,8 @@ export class SourceRows {
     source: Uint32Array,
     readonly start: number,
     readonly hash: number,
+    /** The fingerprint's name, when its task gave one. */
+    readonly key?: string,
   ) {
     this.n = source.length;
     this.keys = keyBits(source);
@@ -129,11 +131,25 @@ const kept: SourceRows[] = [];
 /** Set in the environment, CORVANE_PLAIN_JOB=1 makes every pair's rows anew, as before. */
 const keepNone = process.env.CORVANE_PLAIN_JOB === "1";
 
+/** The names that tasks gave their source fingerprints, for as long as the arrays live. */
+const sourceNames = new WeakMap<Uint32Array, string>();
+
+/** Gives `source` the name by which its rows are found (see PairTask.source_key). */
+export function nameSource(source: Uint32Array, key: string): void {
+  sourceNames.set(source, key);
+}
+
 /** The rows of `source`: those kept for the same fingerprint, or new ones (which are kept). */
 export function sourceRows(source: Uint32Array): SourceRows {
   if (keepNone) forgetSources();
-  const hash = fingerprintHash(source);
-  const at = kept.findIndex((rows) => rows.hash === hash && rows.holds(source));
+  const key = sourceNames.get(source);
+  // A named source is found by its name; any other by a hash of its frames, then all of them.
+  const hash = key === undefined ? fingerprintHash(source) : 0;
+  const at = kept.findIndex((rows) =>
+    key !== undefined
+      ? rows.key === key && rows.n === source.length
+      : rows.key === undefined && rows.hash === hash && rows.holds(source),
+  );
   if (at >= 0) {
     const [rows] = kept.splice(at, 1);
     kept.push(rows);
@@ -144,7 +160,7 @@ export function sourceRows(source: Uint32Array): SourceRows {
   while (kept.length > 0 && (total + bytes > KEPT_BYTES || kept.length >= KEPT_COUNT)) {
     total -= kept.shift()!.bytes;
   }
-  const rows = new SourceRows(source, freeStart(bytes), hash);
+  const rows = new SourceRows(source, freeStart(bytes), hash, key);
   kept.push(rows);
   return rows;
 }

@@ -1,5 +1,6 @@
 // The local backend of a job: its analyses by the helper programs on this machine (through the
 // analysis cache, when the job has one), its pairs in a pool of worker threads.
+import { createHash } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import type { Piscina } from "piscina";
 import { deploymentSettings } from "../../config/deployment.js";
@@ -39,8 +40,16 @@ export interface ComparisonJobOptions extends JobOptions {
 interface LocalFile extends JobFile {
   /** In a shared buffer: every task of the file reads it there, none gets a copy. */
   fingerprint: Uint32Array;
+  /** Its digest, by which a pair thread finds the rows it keeps for it as a source. */
+  key: string;
   /** A target's variants, when the speed search runs; their fingerprints shared too. */
   variants?: SpeedVariant[];
+}
+
+/** A digest of the frames that no other fingerprint has: SHA-256, 1 ms for two hours. */
+function fingerprintKey(frames: Uint32Array): string {
+  const bytes = Buffer.from(frames.buffer, frames.byteOffset, frames.byteLength);
+  return createHash("sha256").update(bytes).digest("base64");
 }
 
 function sharedCopy(frames: Uint32Array): Uint32Array {
@@ -57,6 +66,7 @@ function jobFile(
   const { fingerprint, audio, sampleCount, identity, variants } = result;
   const file: LocalFile = {
     fingerprint: sharedCopy(fingerprint),
+    key: fingerprintKey(fingerprint),
     frames: fingerprint.length,
     audio,
     sampleCount,
@@ -185,7 +195,7 @@ export function localBackend(
     comparePairs(pairs, similarity, search) {
       const tasks = pairs.map(({ source, target }) =>
         pairTask(
-          { path: source.path, fingerprint: source.file.fingerprint },
+          { path: source.path, fingerprint: source.file.fingerprint, key: source.file.key },
           {
             path: target.path,
             fingerprint: target.file.fingerprint,

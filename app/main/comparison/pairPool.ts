@@ -63,6 +63,8 @@ export function runPairTasks(
 export interface TaskFile {
   path: string;
   fingerprint: Uint32Array;
+  /** A digest of the fingerprint, when the job made one: see PairTask.source_key. */
+  key?: string;
 }
 
 /**
@@ -77,6 +79,7 @@ export function pairTask(
 ): PairWorkerTask {
   return {
     SOURCE_FILE: source.path,
+    ...(source.key !== undefined ? { source_key: source.key } : {}),
     TARGET_FILE: target.path,
     compare_sensitivity: similarity,
     source_fp: source.fingerprint,
