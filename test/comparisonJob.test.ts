@@ -384,6 +384,7 @@ describe("a comparison job's settings", () => {
 describe("the search settings on a job's tasks", () => {
   const STANDARD_FIELDS = [
     "SOURCE_FILE",
+    "source_key",
     "TARGET_FILE",
     "compare_sensitivity",
     "source_fp",

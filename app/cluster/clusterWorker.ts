@@ -13,7 +13,12 @@ import type { AnalysisCache } from "../main/comparison/analysisCache.js";
 import { ANALYSIS_ARGUMENTS } from "../main/comparison/analysis.js";
 import { cachedAnalyser } from "../main/comparison/cachedAnalysis.js";
 import { helperIdentity } from "../main/comparison/helperIdentity.js";
-import { pairTask, runPairTasks, startPairPool } from "../main/comparison/pairPool.js";
+import {
+  fingerprintKey,
+  pairTask,
+  runPairTasks,
+  startPairPool,
+} from "../main/comparison/pairPool.js";
 import { variantTimeFactor } from "../main/comparison/speedVariant.js";
 import {
   isAnalysisFailure,
@@ -476,13 +481,17 @@ export async function startClusterWorker(options: ClusterWorkerOptions): Promise
       return variants;
     };
     const search = { mode: task.search ?? "standard", speeds };
+    const keys = new Map<string, string>();
+    const sourceOf = (file: string, position: number) => {
+      const field = fingerprintField("source", position);
+      const fingerprint = fingerprints.get(field)!;
+      if (!keys.has(field)) keys.set(field, fingerprintKey(fingerprint));
+      return { path: file, fingerprint, key: keys.get(field) };
+    };
     // The samples stay with the coordinator.
     const pairs = task.pairs.map(({ source, target }) =>
       pairTask(
-        {
-          path: source.file,
-          fingerprint: fingerprints.get(fingerprintField("source", source.position))!,
-        },
+        sourceOf(source.file, source.position),
         {
           path: target.file,
           fingerprint: fingerprints.get(fingerprintField("target", target.position))!,

@@ -1,6 +1,5 @@
 // The local backend of a job: its analyses by the helper programs on this machine (through the
 // analysis cache, when the job has one), its pairs in a pool of worker threads.
-import { createHash } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import type { Piscina } from "piscina";
 import { deploymentSettings } from "../../config/deployment.js";
@@ -15,7 +14,7 @@ import type { AnalysisOptions, SecondCore } from "./analysis.js";
 import { cachedAnalyser, type AnalysedTarget, type PerFileChoice } from "./cachedAnalysis.js";
 import { plainJob, runJob, type JobOptions } from "./comparisonJob.js";
 import type { AnalysedJobFile, JobBackend, JobFile, ListName } from "./jobBackend.js";
-import { pairTask, runPairTasks, startPairPool } from "./pairPool.js";
+import { fingerprintKey, pairTask, runPairTasks, startPairPool } from "./pairPool.js";
 import type { PoolSlot } from "./poolSlot.js";
 import { defaultTempFolder } from "./tempFolder.js";
 
@@ -44,12 +43,6 @@ interface LocalFile extends JobFile {
   key: string;
   /** A target's variants, when the speed search runs; their fingerprints shared too. */
   variants?: SpeedVariant[];
-}
-
-/** A digest of the frames that no other fingerprint has: SHA-256, 1 ms for two hours. */
-function fingerprintKey(frames: Uint32Array): string {
-  const bytes = Buffer.from(frames.buffer, frames.byteOffset, frames.byteLength);
-  return createHash("sha256").update(bytes).digest("base64");
 }
 
 function sharedCopy(frames: Uint32Array): Uint32Array {

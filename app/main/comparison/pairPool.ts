@@ -1,5 +1,6 @@
 // The pool of worker threads that compares pairs, as a local job and a cluster worker start it,
 // and the pair tasks they give it.
+import { createHash } from "node:crypto";
 import v8 from "node:v8";
 import { Piscina } from "piscina";
 import type { PairWorkerAnswer, PairWorkerTask, SpeedVariant } from "../../common/records.js";
@@ -57,6 +58,12 @@ export function runPairTasks(
   return (signal ? pool.run(tasks, { signal }) : pool.run(tasks)) as Promise<
     (PairWorkerAnswer | null)[]
   >;
+}
+
+/** A digest of the frames that no other fingerprint has: SHA-256, 1 ms for two hours. */
+export function fingerprintKey(frames: Uint32Array): string {
+  const bytes = Buffer.from(frames.buffer, frames.byteOffset, frames.byteLength);
+  return createHash("sha256").update(bytes).digest("base64");
 }
 
 /** One side of a pair as its task carries it. */
