@@ -606,7 +606,8 @@ export function outputsWithOneStream(mappingLines: readonly string[], count: num
 }
 
 /**
- * The two programs run once for all of `ready`: each file's analysis, or undefined for a file
+ * fpcalc run once for all of `ready`, and ffmpeg once for its files of few packets and once for
+ * each other file: each file's analysis, or undefined for a file
  * the batch does not answer for certain (it is then analysed alone); undefined for all when the
  * batch as a whole did not hold; "stopped" when the job was.
  */
@@ -767,7 +768,8 @@ async function besideWhenGranted<A, B>(
  * Analyses several files with one run of each program instead of one per file: each program's
  * start costs more than the whole work of a short file. Each answer is the one {@link analyseFile}
  * gives: fpcalc fingerprints each file as it would alone, and ffmpeg decodes each input to its
- * own output. Undefined for a file the batch does not answer for certain (an input with several
+ * own output (a file of many packets by a run of its own: see packetEstimate.ts). Undefined for
+ * a file the batch does not answer for certain (an input with several
  * audio streams, a failure, a fingerprint that does not cover the audio) and for every file of
  * a batch that failed as a whole: the caller analyses those alone.
  */
