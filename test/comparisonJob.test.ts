@@ -1,9 +1,11 @@
+import { execFile } from "node:child_process";
 import { getEventListeners } from "node:events";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { comparePair } from "../app/compareSingle/comparePair.js";
 import { analyseFile } from "../app/main/comparison/analysis.js";
@@ -12,6 +14,7 @@ import { ComparisonService } from "../app/main/comparison/comparisonService.js";
 import type { ComparisonJobOptions } from "../app/main/comparison/localBackend.js";
 import type { SettingsSource } from "../app/common/settings.js";
 import { PoolSlot } from "../app/main/comparison/poolSlot.js";
+import { resourcesDir } from "../app/config/deployment.js";
 import { analyseSpeedVariant, variantRate } from "../app/main/comparison/speedVariant.js";
 import { speedSteps } from "../app/common/search.js";
 import { readLeadingInteger } from "../app/common/readInteger.js";
@@ -40,6 +43,7 @@ import {
 import { isAlive } from "./support/processes.js";
 import { echoedTask, frameDigest, type EchoedTask } from "./support/taskEcho.js";
 
+const run = promisify(execFile);
 const supportFile = (name: string) => fileURLToPath(new URL(`./support/${name}`, import.meta.url));
 const FAULTY_WORKER = supportFile("faultyPairWorker.mjs");
 const INSPECTING_WORKER = supportFile("inspectingPairWorker.mjs");
@@ -796,6 +800,36 @@ describe("PoolSlot", () => {
 
     expect(destroy).toHaveBeenCalledTimes(1);
     expect(slot.pool).toBeUndefined();
+  });
+
+  it("destroys a finished pool in a process that goes on", async () => {
+    const slot = new PoolSlot();
+    const destroy = vi.fn(async () => undefined);
+    slot.hold({ destroy } as never);
+    await slot.finish();
+    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(slot.pool).toBeUndefined();
+  });
+
+  it("leaves a finished pool's threads to end with a process that ends with its job", async () => {
+    // A process that runs one task on a real pool, finishes it and has nothing left to do: it
+    // ends only if the idle threads no longer hold it.
+    const built = (file: string) =>
+      JSON.stringify(path.join(resourcesDir(), "dist", "app", "main", "comparison", file));
+    const script = [
+      `const { startPairPool } = await import(${built("pairPool.js")});`,
+      `const { PoolSlot } = await import(${built("poolSlot.js")});`,
+      "const slot = new PoolSlot({ endsWithProcess: true });",
+      "const pool = startPairPool({ threads: 2, onError: (e) => console.error(e) });",
+      "slot.hold(pool);",
+      "console.log(JSON.stringify(await pool.run([])));",
+      "await slot.finish();",
+      "console.log(slot.pool === undefined, pool.threads.length);",
+    ].join("\n");
+    const { stdout } = await run(process.execPath, ["--input-type=module", "-e", script], {
+      timeout: 20_000,
+    });
+    expect(stdout).toBe("[]\ntrue 2\n");
   });
 });
 

@@ -147,7 +147,9 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
           import("../main/comparison/localBackend.js"),
           import("../main/comparison/poolSlot.js"),
         ]);
-        return runComparisonJob(sources, targets, new PoolSlot(), {
+        // A report is drawn after the job, without the threads' memory; anything else ends.
+        const poolSlot = new PoolSlot({ endsWithProcess: options.report === undefined });
+        return runComparisonJob(sources, targets, poolSlot, {
           helpersDir: deploymentSettings().helpersDir,
           tempFolder,
           settings: options.settings,

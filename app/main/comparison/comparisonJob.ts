@@ -244,6 +244,6 @@ export async function answerJob(
   backend: Pick<JobBackend<JobFile>, "stop">,
 ): Promise<ComparisonResult[]> {
   const results = records.map((record, idx) => ({ ...record, idx }));
-  await backend.stop();
+  await backend.stop(true);
   return results;
 }

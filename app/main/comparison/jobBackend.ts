@@ -94,6 +94,9 @@ export interface JobBackend<F extends JobFile> {
     similarity: number,
     search: JobSearch,
   ): Promise<(PairWorkerAnswer | null)[]>;
-  /** Stops whatever still runs; safe to call more than once. */
-  stop(): Promise<void>;
+  /**
+   * Stops whatever still runs; safe to call more than once. `finished`: the job's every task has
+   * answered, and what is left may end however is quickest.
+   */
+  stop(finished?: boolean): Promise<void>;
 }

@@ -205,6 +205,6 @@ export function localBackend(
       if (poolTrouble !== undefined) return Promise.reject(poolTrouble);
       return runPairTasks(pool, tasks);
     },
-    stop: () => poolSlot.destroy(),
+    stop: (finished) => (finished ? poolSlot.finish() : poolSlot.destroy()),
   };
 }
