@@ -11,10 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyseBatch, analyseFile, type AnalysedFile } from "../app/main/comparison/analysis.js";
 import { countingLines, samplesAt300 } from "../app/main/comparison/sampleCount.js";
 import { isAnalysisFailure, type AnalysisFailure } from "../app/common/records.js";
+import { resourcesDir } from "../app/config/deployment.js";
 import {
   analysisCalls,
   fake,
   makeFakeHelpers,
+  measuresResampler,
   makeRealHelpers,
   type FakeHelpers,
 } from "./support/fakeHelpers.js";
@@ -191,6 +193,53 @@ describe("the resampler's counts", () => {
     ["less than half a second", 44100, 22049],
   ])("are not told for %s", async (_, rate, samples) => {
     expect(await samplesAt300(path.join(real.dir, "ffmpeg"), { rate, samples })).toBeUndefined();
+  });
+});
+
+describe("the resampler's counts kept for later processes", () => {
+  /** What a process of its own tells, keeping its counts in `countsFile`. */
+  async function countInProcess(helpers: FakeHelpers, countsFile: string): Promise<string> {
+    const built = path.join(resourcesDir(), "dist", "app", "main", "comparison", "sampleCount.js");
+    const script = [
+      `const { keepCountsIn, samplesAt300 } = await import(${JSON.stringify(built)});`,
+      `keepCountsIn(${JSON.stringify(countsFile)});`,
+      `const ffmpeg = ${JSON.stringify(path.join(helpers.dir, "ffmpeg"))};`,
+      "console.log(await samplesAt300(ffmpeg, { rate: 22050, samples: 987_654 }));",
+    ].join("\n");
+    const { stdout } = await run(process.execPath, ["--input-type=module", "-e", script]);
+    return stdout.trim();
+  }
+  const resamplerRuns = async (helpers: FakeHelpers) =>
+    (await helpers.calls("ffmpeg")).filter(measuresResampler).length;
+
+  it("are made by the first process and taken by the next", async () => {
+    const helpers = await makeFakeHelpers({}, { parent: root });
+    const countsFile = path.join(await fs.mkdtemp(path.join(root, "cache-")), "counts.json");
+    const first = await countInProcess(helpers, countsFile);
+    expect(await resamplerRuns(helpers)).toBe(1);
+    expect(await countInProcess(helpers, countsFile)).toBe(first);
+    expect(await resamplerRuns(helpers)).toBe(1);
+    const ffmpeg = path.join(real.dir, "ffmpeg");
+    expect(first).toBe(String(await samplesAt300(ffmpeg, { rate: 22050, samples: 987_654 })));
+  });
+
+  it.each<[string, (text: string) => string]>([
+    ["not JSON", () => "{"],
+    [
+      "counts off by more than rounding",
+      (text) => {
+        const tables = JSON.parse(text) as Record<string, { counts: number[] }>;
+        for (const table of Object.values(tables)) table.counts = table.counts.map((n) => n + 5);
+        return JSON.stringify(tables);
+      },
+    ],
+  ])("are made again where the file holds %s", async (_, damage) => {
+    const helpers = await makeFakeHelpers({}, { parent: root });
+    const countsFile = path.join(await fs.mkdtemp(path.join(root, "cache-")), "counts.json");
+    const first = await countInProcess(helpers, countsFile);
+    await fs.writeFile(countsFile, damage(await fs.readFile(countsFile, "utf8")));
+    expect(await countInProcess(helpers, countsFile)).toBe(first);
+    expect(await resamplerRuns(helpers)).toBe(2);
   });
 });
 

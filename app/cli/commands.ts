@@ -143,9 +143,10 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
   const answer = await withCache(options.cache && queue === undefined, (analysisCache) =>
     inWorkFolder(async (tempFolder, signal) => {
       if (queue === undefined) {
-        const [{ runComparisonJob }, { PoolSlot }] = await Promise.all([
+        const [{ runComparisonJob }, { PoolSlot }, { COUNTS_FILE }] = await Promise.all([
           import("../main/comparison/localBackend.js"),
           import("../main/comparison/poolSlot.js"),
+          import("../main/comparison/sampleCount.js"),
         ]);
         // A report is drawn after the job, without the threads' memory; anything else ends.
         const poolSlot = new PoolSlot({ endsWithProcess: options.report === undefined });
@@ -159,6 +160,7 @@ export async function compareCommand(options: CompareOptions): Promise<number> {
           analysisCache,
           listsTogether: true,
           analysis: { samples: options.withAudio || options.report !== undefined },
+          countsFile: path.join(cacheDir(process.env), COUNTS_FILE),
           onRecord: lines?.write,
           ...skipping,
         });

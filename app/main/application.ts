@@ -1,5 +1,6 @@
 // Start-up and lifetime of the desktop application, on top of any desktop shell.
 import os from "node:os";
+import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { deploymentSettings, type DeploymentSettings } from "../config/deployment.js";
 import { cacheDir } from "../shell/paths.js";
@@ -12,6 +13,7 @@ import { notify } from "../links/linkBridge.js";
 import { ComparisonService } from "./comparison/comparisonService.js";
 import type { FileIdentity } from "./comparison/inputFile.js";
 import type { ComparisonJobOptions } from "./comparison/localBackend.js";
+import { COUNTS_FILE } from "./comparison/sampleCount.js";
 import { listFolderFiles } from "./folderFiles.js";
 import { buildApplicationMenu } from "./menu.js";
 import { CsvExport } from "./report/csvExport.js";
@@ -76,6 +78,7 @@ export class Application {
     });
     this.comparisons = new ComparisonService({
       analysisCache: openUserAnalysisCache(this.deployment, cacheDir(process.env), this.#log),
+      countsFile: path.join(cacheDir(process.env), COUNTS_FILE),
       ...this.#options.job,
       settings: this.store,
       tempFolder: this.tempFolder,

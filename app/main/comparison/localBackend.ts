@@ -15,6 +15,7 @@ import { cachedAnalyser, type AnalysedTarget, type PerFileChoice } from "./cache
 import { plainJob, runJob, type JobOptions } from "./comparisonJob.js";
 import type { AnalysedJobFile, JobBackend, JobFile, ListName } from "./jobBackend.js";
 import { fingerprintKey, pairTask, runPairTasks, startPairPool } from "./pairPool.js";
+import { keepCountsIn } from "./sampleCount.js";
 import type { PoolSlot } from "./poolSlot.js";
 import { defaultTempFolder } from "./tempFolder.js";
 
@@ -32,6 +33,11 @@ export interface ComparisonJobOptions extends JobOptions {
    * the default, except in the plain course. Off, every file has runs of its own.
    */
   groupSmallFiles?: boolean;
+  /**
+   * Where the resampler's counts, which tell the samples' count without the samples, are kept
+   * for later processes (see sampleCount.ts). Without it they are made once per process.
+   */
+  countsFile?: string;
   /** How each file is analysed: with its samples or without, by a single decode or not. */
   analysis?: Pick<AnalysisOptions, "samples" | "singleDecode" | "stallMs" | "programsAtOnce">;
 }
@@ -122,6 +128,7 @@ export function localBackend(
   // idle, the pool's and the job's own listeners.
   setMaxListeners(2 * cores + 2, signal);
   const plain = plainJob();
+  if (options.countsFile !== undefined) keepCountsIn(options.countsFile);
   const analysisOptions = {
     helpersDir: options.helpersDir ?? deploymentSettings().helpersDir,
     tempFolder: options.tempFolder ?? defaultTempFolder(),

@@ -11,6 +11,7 @@
 // period against what they follow, and a rate whose run fails or does not hold has no counts:
 // its files are decoded to samples, as before.
 import fs from "node:fs";
+import path from "node:path";
 import { runHelper } from "./helperProcess.js";
 import { SAMPLES_PER_SECOND } from "../../common/constants.js";
 
@@ -160,6 +161,62 @@ async function measureRate(ffmpeg: string, rate: number): Promise<RateCounts | u
 /** Each rate's counts, by the program file and rate: made once per process. */
 const tables = new Map<string, Promise<RateCounts | undefined>>();
 
+/** The counts file's name in the user's cache folder. */
+export const COUNTS_FILE = "resampler-counts.json";
+
+/** Where the counts made are kept for later processes, when a job says so. */
+let countsFile: string | undefined;
+
+/**
+ * Keeps the counts made in `file` and takes those found there, so that a later process does not
+ * make them again: the resampler's run costs 0.15 s to 0.9 s of one core per rate, which a small
+ * job waits for. The file is this module's alone; anything in it that is not counts as made
+ * here is ignored.
+ */
+export function keepCountsIn(file: string): void {
+  countsFile = file;
+}
+
+type StoredCounts = Record<string, RateCounts>;
+
+function readStored(): StoredCounts {
+  if (countsFile === undefined) return {};
+  try {
+    const stored: unknown = JSON.parse(fs.readFileSync(countsFile, "utf8"));
+    return typeof stored === "object" && stored !== null ? (stored as StoredCounts) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether `table` is counts for `rate` as {@link measureRate} makes them. */
+function wellFormed(table: unknown, rate: number): table is RateCounts {
+  if (typeof table !== "object" || table === null) return false;
+  const { first, period, gain, counts } = table as Partial<RateCounts>;
+  const common = gcd(rate, SAMPLES_PER_SECOND);
+  if (first !== Math.ceil(rate / 2) || period !== rate / common) return false;
+  if (gain !== SAMPLES_PER_SECOND / common || !Array.isArray(counts)) return false;
+  if (counts.length !== period || !counts.every((n) => Number.isSafeInteger(n) && n >= 0)) {
+    return false;
+  }
+  // Each within two of the length at 300 a second, and growing with it.
+  const near = (n: number, r: number) => Math.abs(n - ((first + r) * gain) / period) <= 2;
+  return counts.every((n, r) => near(n, r) && (r === 0 || n >= counts[r - 1]));
+}
+
+/** Adds a table to the file: written beside it and renamed over it, so a reader sees all or none. */
+function store(key: string, table: RateCounts): void {
+  if (countsFile === undefined) return;
+  const written = `${countsFile}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(countsFile), { recursive: true });
+    fs.writeFileSync(written, JSON.stringify({ ...readStored(), [key]: table }));
+    fs.renameSync(written, countsFile);
+  } catch {
+    fs.rmSync(written, { force: true });
+  }
+}
+
 function tableFor(ffmpeg: string, rate: number): Promise<RateCounts | undefined> {
   let stamp = "";
   try {
@@ -171,7 +228,15 @@ function tableFor(ffmpeg: string, rate: number): Promise<RateCounts | undefined>
   const key = JSON.stringify([ffmpeg, stamp, rate]);
   let table = tables.get(key);
   if (table === undefined) {
-    table = measureRate(ffmpeg, rate).catch(() => undefined);
+    const stored = readStored()[key];
+    table = wellFormed(stored, rate)
+      ? Promise.resolve(stored)
+      : measureRate(ffmpeg, rate)
+          .then((made) => {
+            if (made !== undefined) store(key, made);
+            return made;
+          })
+          .catch(() => undefined);
     tables.set(key, table);
   }
   return table;
