@@ -8,7 +8,7 @@ import { fingerprintLength, MARKER, parseFingerprintOutput, readSamples } from "
 import { runHelper, runPipedHelpers, type Ending, type HelperRun } from "./helperProcess.js";
 import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
-import { fewPackets } from "./packetEstimate.js";
+import { packetGuess } from "./packetEstimate.js";
 import {
   batchCountingArgs,
   countingArgs,
@@ -641,13 +641,21 @@ async function runBatch(
       stallMs,
     });
   // Files of many packets are decoded one by one, after the group's run (see packetEstimate.ts).
-  const together = await Promise.all(
-    ready.map(({ file, identity }) => fewPackets(file, Number(identity.size))),
-  );
-  const grouped = contexts.flatMap((_, k) => (together[k] ? [k] : []));
-  const groupFiles = grouped.map((k) => files[k]);
-  const decodeGroup = (): Promise<HelperRun> => {
-    if (grouped.length === 0) return Promise.resolve(NOTHING_RUN);
+  // Their headers are read while fpcalc starts.
+  const guessing = Promise.all(
+    ready.map(({ file, identity }) => packetGuess(file, Number(identity.size))),
+  ).then((guesses) => {
+    // The resampler's counts for a rate that a header tells are made while fpcalc runs.
+    if (counted) for (const { rate } of guesses) if (rate !== undefined) prepareRate(ffmpeg, rate);
+    return guesses.map(({ few }) => few);
+  });
+  let together: boolean[] = [];
+  let grouped: number[] = [];
+  const decodeGroup = async (): Promise<HelperRun> => {
+    together = await guessing;
+    grouped = contexts.flatMap((_, k) => (together[k] ? [k] : []));
+    const groupFiles = grouped.map((k) => files[k]);
+    if (grouped.length === 0) return NOTHING_RUN;
     const args = counted
       ? batchCountingArgs(groupFiles)
       : batchDecoderArgs(

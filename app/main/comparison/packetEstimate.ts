@@ -20,30 +20,36 @@ const COMPRESSED_PACKET_BYTES = 400;
 /** WAV's format tags for samples as they are: integers, floats, and either in the extensible form. */
 const PCM_TAGS = new Set([0x0001, 0x0003, 0xfffe]);
 
-/** Whether `file`, of `size` bytes, holds PCM samples in WAV: "RIFF", "WAVE", then its format. */
-async function isPcmWave(file: string): Promise<boolean> {
+/**
+ * The sample rate of `file` if it holds PCM samples in WAV ("RIFF", "WAVE", then its format
+ * chunk, whose rate follows the format tag and channel count); undefined for anything else.
+ */
+async function pcmWaveRate(file: string): Promise<number | undefined> {
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(file, "r");
-    const head = Buffer.alloc(22);
+    const head = Buffer.alloc(28);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    if (bytesRead < head.length) return false;
+    if (bytesRead < head.length) return undefined;
     const tag = (at: number) => head.toString("latin1", at, at + 4);
-    return (
-      tag(0) === "RIFF" &&
-      tag(8) === "WAVE" &&
-      tag(12) === "fmt " &&
-      PCM_TAGS.has(head.readUInt16LE(20))
-    );
+    const wave = tag(0) === "RIFF" && tag(8) === "WAVE" && tag(12) === "fmt ";
+    return wave && PCM_TAGS.has(head.readUInt16LE(20)) ? head.readUInt32LE(24) : undefined;
   } catch {
-    return false;
+    return undefined;
   } finally {
     await handle?.close().catch(() => undefined);
   }
 }
 
-/** Whether ffmpeg would read at most {@link MOST_GROUPED_PACKETS} packets from the file. */
-export async function fewPackets(file: string, size: number): Promise<boolean> {
-  const packetBytes = (await isPcmWave(file)) ? WAV_PACKET_BYTES : COMPRESSED_PACKET_BYTES;
-  return size / packetBytes <= MOST_GROUPED_PACKETS;
+/**
+ * Whether ffmpeg would read at most {@link MOST_GROUPED_PACKETS} packets from the file, and its
+ * sample rate when its header tells it (WAV), so that what depends on the rate can start early.
+ */
+export async function packetGuess(
+  file: string,
+  size: number,
+): Promise<{ few: boolean; rate?: number }> {
+  const rate = await pcmWaveRate(file);
+  const packetBytes = rate !== undefined ? WAV_PACKET_BYTES : COMPRESSED_PACKET_BYTES;
+  return { few: size / packetBytes <= MOST_GROUPED_PACKETS, rate };
 }
