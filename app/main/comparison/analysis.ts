@@ -435,19 +435,17 @@ export function fingerprintTrouble(
  * through), the file is fingerprinted once more from ffmpeg's decode.
  */
 /**
- * Both programs at once; with `secondCore`, the decoder only once a second core is granted, or
- * not at all when the fingerprint ends first (its answer is then undefined: the decode follows
- * the fingerprint). The first to fail ends the other, and only its failure is answered (the
- * other's answer is then undefined), so that a job learns of a bad file as soon as it would one
- * program after the other.
+ * Both programs at once, the decoder once `secondCore` grants it a core, or not at all when the
+ * fingerprint ends first (its answer is then undefined: the decode follows the fingerprint). The
+ * first to fail ends the other, and only its failure is answered (the other's answer is then
+ * undefined), so that a job learns of a bad file as soon as it would one program after the other.
  */
 async function sideBySide(
   context: Context,
   keep: boolean,
-  secondCore?: SecondCore,
+  secondCore: SecondCore,
 ): Promise<[Fingerprinting | AnalysisFailure | undefined, Decoded | AnalysisFailure | undefined]> {
   const ending = new AbortController();
-  const fingerprinted = new AbortController();
   const outer = context.options.signal;
   const signal = outer ? AbortSignal.any([outer, ending.signal]) : ending.signal;
   const both: Context = { ...context, options: { ...context.options, signal } };
@@ -456,28 +454,20 @@ async function sideBySide(
     if (first === undefined && !ending.signal.aborted) first = which;
     ending.abort();
   };
-  const decode = async () => {
-    const giveBack = secondCore
-      ? await secondCore(AbortSignal.any([signal, fingerprinted.signal]))
-      : () => undefined;
-    if (giveBack === undefined) return undefined;
-    try {
-      const made = await decodeSamples(both, keep);
-      if (isAnalysisFailure(made)) failed("decode");
-      return made;
-    } finally {
-      giveBack();
-    }
-  };
-  const [printed, decoded] = await Promise.all([
-    fingerprintFile(both).then((made) => {
-      fingerprinted.abort();
-      const trouble = isAnalysisFailure(made) ? made : fingerprintTrouble(made, 0);
-      if (trouble !== undefined && !("short" in trouble)) failed("fingerprint");
-      return made;
-    }),
-    decode(),
-  ]);
+  const [printed, decoded] = await besideWhenGranted(
+    () =>
+      fingerprintFile(both).then((made) => {
+        const trouble = isAnalysisFailure(made) ? made : fingerprintTrouble(made, 0);
+        if (trouble !== undefined && !("short" in trouble)) failed("fingerprint");
+        return made;
+      }),
+    () =>
+      decodeSamples(both, keep).then((made) => {
+        if (isAnalysisFailure(made)) failed("decode");
+        return made;
+      }),
+    secondCore,
+  );
   if (first === "decode") return [undefined, decoded];
   if (first === "fingerprint") {
     // The decoder was ended part-way: what it wrote is of no use.
@@ -513,10 +503,10 @@ export async function analyseFile(
     if (isAnalysisFailure(made)) return made;
     ({ fingerprinting, decoded } = made);
   } else {
-    const [printed, together] =
-      options.programsAtOnce || options.secondCore !== undefined
-        ? await sideBySide(context, keep, options.programsAtOnce ? undefined : options.secondCore)
-        : [await fingerprintFile(context), undefined];
+    const secondCore = options.programsAtOnce ? AT_ONCE : options.secondCore;
+    const [printed, together] = secondCore
+      ? await sideBySide(context, keep, secondCore)
+      : [await fingerprintFile(context), undefined];
     if (isAnalysisFailure(together)) return together;
     // Undefined only beside a failed decode, answered above.
     if (printed === undefined || isAnalysisFailure(printed)) return printed ?? STOPPED;
@@ -641,19 +631,16 @@ async function runBatch(
       stallMs,
     });
   // Files of many packets are decoded one by one, after the group's run (see packetEstimate.ts).
-  // Their headers are read while fpcalc starts.
-  const guessing = Promise.all(
+  // Their headers are read while fpcalc starts: the positions of the files in the group's run.
+  const grouping = Promise.all(
     ready.map(({ file, identity }) => packetGuess(file, Number(identity.size))),
   ).then((guesses) => {
     // The resampler's counts for a rate that a header tells are made while fpcalc runs.
     if (counted) for (const { rate } of guesses) if (rate !== undefined) prepareRate(ffmpeg, rate);
-    return guesses.map(({ few }) => few);
+    return guesses.flatMap(({ few }, k) => (few ? [k] : []));
   });
-  let together: boolean[] = [];
-  let grouped: number[] = [];
   const decodeGroup = async (): Promise<HelperRun> => {
-    together = await guessing;
-    grouped = contexts.flatMap((_, k) => (together[k] ? [k] : []));
+    const grouped = await grouping;
     const groupFiles = grouped.map((k) => files[k]);
     if (grouped.length === 0) return NOTHING_RUN;
     const args = counted
@@ -675,26 +662,22 @@ async function runBatch(
   const alone = new Map<number, Decoded | AnalysisFailure>();
   const decoding = async (): Promise<HelperRun> => {
     const run = await decodeGroup();
+    const grouped = await grouping;
     for (const [k, context] of contexts.entries()) {
-      if (together[k] || signal?.aborted) continue;
+      if (grouped.includes(k) || signal?.aborted) continue;
       alone.set(k, await decodeSamples(context, keep));
     }
     return run;
   };
-  let printed: HelperRun;
-  let decoded: HelperRun | undefined;
-  if (options.programsAtOnce) {
-    [printed, decoded] = await Promise.all([fingerprinting(), decoding()]);
-  } else if (options.secondCore !== undefined) {
-    [printed, decoded] = await besideWhenGranted(fingerprinting, decoding, options.secondCore);
-  } else {
-    printed = await fingerprinting();
-  }
+  const secondCore = options.programsAtOnce ? AT_ONCE : options.secondCore;
+  const [printed, beside] = secondCore
+    ? await besideWhenGranted(fingerprinting, decoding, secondCore)
+    : [await fingerprinting(), undefined];
   const pieces =
     printed.outcome === "ended" && printed.code === 0
       ? splitBatchOutput(printed.stdout, files.length)
       : undefined;
-  if (pieces !== undefined && decoded === undefined) decoded = await decoding();
+  const decoded = beside ?? (pieces !== undefined ? await decoding() : undefined);
   if (signal?.aborted) {
     await removeOutputs();
     return "stopped";
@@ -704,6 +687,7 @@ async function runBatch(
     await removeOutputs();
     return undefined;
   }
+  const grouped = await grouping;
   const single = outputsWithOneStream(mapping, grouped.length);
   const analyses: (AnalysedFile | undefined)[] = [];
   for (const [k, context] of contexts.entries()) {
@@ -751,6 +735,9 @@ async function countedLength(
   const sampleCount = length && (await samplesAt300(ffmpeg, length));
   return sampleCount === undefined ? undefined : { audio: NO_SAMPLES, sampleCount };
 }
+
+/** The second core that `programsAtOnce` takes unasked: granted at once, nothing to give back. */
+const AT_ONCE: SecondCore = async () => () => undefined;
 
 /**
  * `first`, and `second` beside it once `secondCore` grants a core; undefined for `second` when
