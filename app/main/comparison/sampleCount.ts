@@ -51,7 +51,7 @@ export interface DecodedLength {
  * Reads a counting run's error output. `onRate` hears each rate as soon as a graph is set up, so
  * that its counts can be made while the file is still being decoded.
  */
-export function countingLines(onRate: (rate: number) => void = () => undefined) {
+export function countingLines(onRate: (rate: number) => void) {
   /** Each input's graph inputs, as "stream rate"; a graph set up again shows twice. */
   const graphs = new Map<number, { stream: number; rate: number }[]>();
   const decoded = new Map<string, number>();
@@ -218,6 +218,7 @@ function store(key: string, table: RateCounts): void {
 }
 
 function tableFor(ffmpeg: string, rate: number): Promise<RateCounts | undefined> {
+  if (!Number.isSafeInteger(rate) || rate <= 0) return Promise.resolve(undefined);
   let stamp = "";
   try {
     const { ino, size, mtimeMs } = fs.statSync(ffmpeg);
@@ -244,7 +245,7 @@ function tableFor(ffmpeg: string, rate: number): Promise<RateCounts | undefined>
 
 /** Starts making the counts for `rate`, if they are not made yet. */
 export function prepareRate(ffmpeg: string, rate: number): void {
-  if (Number.isSafeInteger(rate) && rate > 0) void tableFor(ffmpeg, rate);
+  void tableFor(ffmpeg, rate);
 }
 
 /**
@@ -256,7 +257,6 @@ export async function samplesAt300(
   ffmpeg: string,
   length: DecodedLength,
 ): Promise<number | undefined> {
-  if (!Number.isSafeInteger(length.rate) || length.rate <= 0) return undefined;
   const table = await tableFor(ffmpeg, length.rate);
   return table === undefined ? undefined : countFrom(table, length.samples);
 }
