@@ -451,7 +451,11 @@ describe("the status of a queue", () => {
       options(),
     );
     cleanups.push(async () => coordinator.child.kill("SIGKILL"));
-    await slow.waitForCalls("fpcalc", 2);
+    await slow.waitForCalls("fpcalc", 2).catch((error: unknown) => {
+      // Once seen on a loaded machine and not since: what both processes said shows where it stood.
+      const said = [serving.stdout(), serving.stderr(), coordinator.stdout(), coordinator.stderr()];
+      throw new Error(`${String(error)}\n${said.join("\n---\n")}`);
+    });
 
     let status: CorvaneProcess | undefined;
     // The job's counts and the worker's own are written one after the other.
