@@ -10,7 +10,9 @@
 // another checkout or build) are timed in the same run, their runs taking turns with this
 // build's, and each figure is also given as the ratio of this build's to the other's:
 //   npm run bench:page -- --against /tmp/other-build/pages [--runs 5]
-// (`--runs` sets the runs of the 100 records' answer, 5 unless told.)
+// (`--runs` sets the runs of the 100 records' answer, 5 unless told.) The answer comes without
+// its samples, as the main window's does, and each card asks for its files' samples; with
+// `--samples-in-answer` the records carry them, as the answers of builds before that did.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -38,6 +40,30 @@ const GOAL = under(2000, "ms");
 /** A filter or a sort, from the keystroke or the pick to the list drawn. */
 const ANSWER_GOAL = under(100, "ms");
 const GRID = { sources: 40, targets: 25 };
+const SAMPLES_IN_ANSWER = process.argv.includes("--samples-in-answer");
+const NO_SAMPLES = new Int16Array(0);
+
+/** The answer as the page is given it, and each file's samples, which the cards ask for. */
+const served = new WeakMap<
+  ComparisonResult[],
+  { answer: ComparisonResult[]; files: Map<string, Int16Array> }
+>();
+function serve(records: ComparisonResult[]) {
+  let made = served.get(records);
+  if (made === undefined) {
+    const files = new Map<string, Int16Array>();
+    for (const record of records) {
+      files.set(record.first_file, record.first_audio);
+      files.set(record.second_file, record.second_audio);
+    }
+    const answer = SAMPLES_IN_ANSWER
+      ? records
+      : records.map((record) => ({ ...record, first_audio: NO_SAMPLES, second_audio: NO_SAMPLES }));
+    made = { answer, files };
+    served.set(records, made);
+  }
+  return made;
+}
 const GRID_RUNS = 3;
 
 // Page scripts run in the browser, outside this project's types.
@@ -243,8 +269,9 @@ async function openBench(
       {
         requestComparison: () => {
           answerLeft = performance.now();
-          return answer();
+          return serve(answer()).answer;
         },
+        requestSamples: (file) => serve(answer()).files.get(file) ?? NO_SAMPLES,
         requestReport: () => undefined,
         requestStop: () => undefined,
         requestCsvExport: () => undefined,

@@ -113,6 +113,7 @@ describe("start-up", () => {
     expect(bridge).toEqual(
       [
         "requestComparison",
+        "requestSamples",
         "requestStop",
         "requestReport",
         "requestCsvExport",

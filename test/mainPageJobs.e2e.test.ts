@@ -110,8 +110,15 @@ describe("a damaged file among good ones", () => {
       "1) programme.wav Vs. excerpt.mp3",
       "2) programme.wav Vs. excerpt copy.mp3",
     ]);
-    // Nothing analysed again, and the lists stay as the user made them.
-    expect((await helpers.calls()).length).toBe(helperStarts);
+    // Nothing analysed again: the helpers ran since only for the cards' waveforms, one decode of
+    // each file shown. The lists stay as the user made them.
+    await driver.playersDrawn();
+    const since = (await helpers.calls()).slice(helperStarts);
+    expect(since.map((call) => [call.program, call.argv.includes("s16le")])).toEqual(
+      since.map(() => ["ffmpeg", true]),
+    );
+    const shown = since.map((call) => call.argv[call.argv.indexOf("-i") + 1]);
+    expect(shown.sort()).toEqual([copy.path, excerpt.path, programme.path].sort());
     expect(await rows(TARGETS)).toEqual([
       "1) excerpt.mp3",
       "2) damaged recording.mp3",

@@ -14,13 +14,16 @@ import { ComparisonService } from "./comparison/comparisonService.js";
 import type { FileIdentity } from "./comparison/inputFile.js";
 import type { ComparisonJobOptions } from "./comparison/localBackend.js";
 import { COUNTS_FILE } from "./comparison/sampleCount.js";
+import { plainJob } from "./comparison/comparisonJob.js";
+import { ShownSamples, type ShownFile } from "./comparison/shownSamples.js";
 import { listFolderFiles } from "./folderFiles.js";
 import { buildApplicationMenu } from "./menu.js";
 import { CsvExport } from "./report/csvExport.js";
 import { ReportExport } from "./report/reportExport.js";
 import { openSettingsStore, type SettingsStore } from "./settings/settingsStore.js";
 import { defaultTempFolder, recreateTempFolder } from "./comparison/tempFolder.js";
-import { isErrorPair } from "../common/records.js";
+import { isErrorPair, type ComparisonResult } from "../common/records.js";
+import { SAMPLES_PER_SECOND } from "../common/constants.js";
 
 // The folder's address, which answers its entry file: the page's router drops "index.html" from
 // the address, and a reload must find the page at the address it shows.
@@ -47,6 +50,10 @@ export class Application {
   readonly deployment: DeploymentSettings;
   store!: SettingsStore;
   comparisons!: ComparisonService;
+  /** The samples of the last results' files, made when the page or a report asks for them. */
+  shownSamples!: ShownSamples;
+  /** The files of the last results, as they were analysed. */
+  #shownFiles = new Map<string, ShownFile>();
   mainWindow: AppWindow | undefined;
   settingsWindow: AppWindow | undefined;
   #openingSettings: Promise<void> | undefined;
@@ -76,15 +83,26 @@ export class Application {
       key: this.deployment.storeKey,
       processorCount: shell.processorCount,
     });
+    const analysisCache = openUserAnalysisCache(this.deployment, cacheDir(process.env), this.#log);
+    const job = this.#options.job;
     this.comparisons = new ComparisonService({
-      analysisCache: openUserAnalysisCache(this.deployment, cacheDir(process.env), this.#log),
+      analysisCache,
       countsFile: path.join(cacheDir(process.env), COUNTS_FILE),
-      ...this.#options.job,
+      ...job,
+      // The cards ask for their files' samples (requestSamples); the plain course answers them.
+      analysis: { samples: plainJob(), ...job?.analysis },
       settings: this.store,
       tempFolder: this.tempFolder,
       onProgress: (report) => {
         if (this.mainWindow) notify(this.mainWindow, mainLink, "onProgress", { ...report });
       },
+    });
+    this.shownSamples = new ShownSamples({
+      helpersDir: job?.helpersDir ?? this.deployment.helpersDir,
+      tempFolder: this.tempFolder,
+      cache: job && "analysisCache" in job ? job.analysisCache : analysisCache,
+      atOnce: shell.processorCount,
+      log: this.#log,
     });
 
     shell.setApplicationMenu(
@@ -122,6 +140,8 @@ export class Application {
       shell: this.shell,
       mainWindow: () => this.mainWindow,
       results: () => this.comparisons.lastResults,
+      withSamples: (records) =>
+        this.shownSamples.withSamples(records, (file) => this.#shownFiles.get(file)),
       log: this.#log,
     });
     const csv = new CsvExport({
@@ -152,6 +172,7 @@ export class Application {
             // The page plays the files of its results, and no others: each as it was analysed,
             // not whatever its path leads to later.
             if (!isErrorPair(answer)) {
+              this.#shownFiles = shownFiles(answer, analysed);
               const files = new Set(
                 answer.flatMap((result) => [result.first_file, result.second_file]),
               );
@@ -163,6 +184,11 @@ export class Application {
               );
             }
             return answer;
+          },
+          requestSamples: (file) => {
+            const shown = this.#shownFiles.get(file);
+            if (shown === undefined) throw new Error("not a file of the last results");
+            return this.shownSamples.samplesOf(file, shown);
           },
           requestStop: () => this.comparisons.stop(),
           requestReport: (order) => report.requestReport(order),
@@ -356,4 +382,23 @@ export class Application {
     await this.comparisons?.poolSlot.destroy();
     await this.shell.quit();
   }
+}
+
+/** Each file of an answer as it was analysed, with the count of samples it decoded to. */
+function shownFiles(
+  answer: readonly ComparisonResult[],
+  analysed: ReadonlyMap<string, FileIdentity>,
+): Map<string, ShownFile> {
+  const files = new Map<string, ShownFile>();
+  const add = (file: string, duration: number) => {
+    const identity = analysed.get(file);
+    // The duration is the count / SAMPLES_PER_SECOND, which gives the count back exactly.
+    const sampleCount = Math.round(duration * SAMPLES_PER_SECOND);
+    if (identity !== undefined) files.set(file, { identity, sampleCount });
+  };
+  for (const result of answer) {
+    add(result.first_file, result.first_duration);
+    add(result.second_file, result.second_duration);
+  }
+  return files;
 }

@@ -43,6 +43,7 @@ export function mainBridge(handlers: MainHandlers, state: MainBridgeState): Brid
         isTextList(args[0]) &&
         isTextList(args[1]) &&
         (args.length === 2 || args[2] === undefined || typeof args[2] === "number"),
+      requestSamples: (args) => args.length === 1 && typeof args[0] === "string",
       requestStop: noArguments,
       requestReport: resultOrder,
       requestCsvExport: resultOrder,

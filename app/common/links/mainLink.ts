@@ -28,13 +28,19 @@ export type MainContract = {
      * page sends there is ignored (the bridge only checks that it is a number): every job puts
      * the stored similarity setting in its tasks. The records of one answer that name the same
      * file share that file's one sample list, which crossed the bridge once: read the lists,
-     * never change them.
+     * never change them. The main window's answers hold no samples: see requestSamples.
      */
     requestComparison(
       sources: string[],
       targets: string[],
       compare_sensitivity: number,
     ): ComparisonAnswer;
+    /**
+     * The samples of a file of the last answer, whose records come without them (empty
+     * `first_audio` and `second_audio`): SAMPLES_PER_SECOND a second, as it was analysed. Empty
+     * when the file changed since or cannot be decoded now; refused for any other file.
+     */
+    requestSamples(file: string): Int16Array;
     /**
      * Stops the running comparison (and any queued behind it) at once: its helper programs and
      * pair threads end, its temporary files go, and its requestComparison answers

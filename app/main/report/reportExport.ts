@@ -32,6 +32,8 @@ export interface ReportOptions {
   mainWindow(): AppWindow | undefined;
   /** The comparison job's last results, read when the print page loads and again for the PDF. */
   results(): readonly ComparisonResult[];
+  /** The results with their files' samples, where they came without them. */
+  withSamples?(results: readonly ComparisonResult[]): Promise<ComparisonResult[]>;
   log(line: string): void;
 }
 
@@ -88,6 +90,12 @@ export class ReportExport {
     this.#notify("onReportBusy");
     const file = chosen;
     try {
+      const filled = this.#options.withSamples;
+      if (filled !== undefined) {
+        // Pictured as they are now: the print page and the PDF read these same records.
+        const pictured = await filled(results());
+        results = () => pictured;
+      }
       await openPrintWindow(shell, {
         results,
         pictures: (pictures, window) => {

@@ -1,3 +1,4 @@
+import { FileSamplesService } from "./single-comparison-result/file-samples.service";
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -217,6 +218,7 @@ export class CompareAudioComponent implements OnChanges {
   });
 
   private readonly link = inject(COMM_LINK);
+  private readonly fileSamples = inject(FileSamplesService);
   private readonly notices = inject(NoticeService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -314,6 +316,7 @@ export class CompareAudioComponent implements OnChanges {
     this.stopStaging();
     for (const player of this.wavePlayers) player.destroy();
     this.wavePlayers = [];
+    this.fileSamples.forget();
     this.playerOwners.clear();
     this.openedIdx.set(undefined);
     this.currentPage.set(1);

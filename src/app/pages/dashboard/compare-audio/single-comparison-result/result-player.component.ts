@@ -17,6 +17,7 @@ import { CORVANE_FILES, type ComparisonResult } from "../../../../comm-link";
 import { NoticeService } from "../../../../@theme/notice.service";
 import { getBaseName } from "../../upload-files/file-selection";
 import { positionText } from "../../../../../../app/common/timeTexts";
+import { FileSamplesService } from "./file-samples.service";
 import { WavePlayer } from "./wave-player";
 
 /** The longest a card drawn in its turn waits for idle time to make its player. */
@@ -73,7 +74,11 @@ export class ResultPlayerComponent {
   private readonly view = viewChild.required<ElementRef<HTMLElement>>("view");
   private readonly files = inject(CORVANE_FILES);
   private readonly notices = inject(NoticeService);
+  private readonly samples = inject(FileSamplesService);
   private player?: WavePlayer;
+  /** Until the samples asked for have come and the player is loaded: a start waits for that. */
+  private loaded?: Promise<void>;
+  private gone = false;
 
   constructor() {
     const pendingTasks = inject(PendingTasks);
@@ -105,6 +110,7 @@ export class ResultPlayerComponent {
       },
     });
     inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
       cancelIdleCallback(idle);
       cancelAnimationFrame(frame);
       clearTimeout(timer);
@@ -127,9 +133,14 @@ export class ResultPlayerComponent {
     player.on("play", () => this.label.set("Pause"));
     player.on("pause", () => this.label.set("Play"));
     player.on("finish", () => this.label.set("Play"));
-    player
-      .load(this.files.mediaUrl(file.path), file.samples, file.duration)
-      .catch((error: unknown) => console.error(`Corvane could not draw ${file.path}:`, error));
+    const load = (samples: Int16Array) =>
+      player
+        .load(this.files.mediaUrl(file.path), samples, file.duration)
+        .catch((error: unknown) => console.error(`Corvane could not draw ${file.path}:`, error));
+    const samples = this.samples.samplesOf(file.path, file.samples, file.duration);
+    // Asked of the main process: loaded when they come, unless the card has gone by then.
+    if (samples instanceof Int16Array) void load(samples);
+    else this.loaded = samples.then((made) => void (this.gone || load(made)));
     this.player = player;
     this.playerCreated.emit(player);
   }
@@ -163,11 +174,14 @@ export class ResultPlayerComponent {
   }
 
   private start(player: WavePlayer, from?: number): void {
-    (from === undefined ? player.play() : player.playFrom(from)).catch(() => {
-      // A media element whose file failed to load still counts as playing (it is not paused),
-      // so its button would keep reading Pause.
-      player.pause();
-      this.notices.show("failed", "Playback not supported!", "bottom-left", "danger");
-    });
+    const play = () =>
+      (from === undefined ? player.play() : player.playFrom(from)).catch(() => {
+        // A media element whose file failed to load still counts as playing (it is not paused),
+        // so its button would keep reading Pause.
+        player.pause();
+        this.notices.show("failed", "Playback not supported!", "bottom-left", "danger");
+      });
+    if (this.loaded === undefined) void play();
+    else void this.loaded.then(play);
   }
 }
