@@ -278,7 +278,11 @@ async function openBench(
         requestFolderFiles: () => null,
         requestDroppedFolderFiles: () => null,
       },
-      { resultCount: () => answer().length, isGranted: () => false },
+      {
+        resultCount: () => answer().length,
+        isGranted: () => false,
+        isShownFile: (file) => serve(answer()).files.has(file),
+      },
     ),
   })) as ChromiumWindow;
   const driver = new PageDriver(window.page);

@@ -1,8 +1,10 @@
 // The main window's requests for large jobs, asked through the page's `commLink` as the page asks
-// them: Stop, Save Results and Export CSV of the results shown, Add folder and a dropped folder.
+// them: Stop, Save Results and Export CSV of the results shown, the samples of their files, Add
+// folder and a dropped folder.
 // The built application runs headless over the real Chromium with real audio; the decoder hangs
 // on one file so that a comparison can be stopped. The dialogs are a stand-in zenity on PATH that
 // answers what each test tells it. One running application serves the tests below, in order.
+import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -26,6 +28,8 @@ import {
 } from "./support/appHarness.js";
 import { isAlive } from "./support/processes.js";
 import { pdfPageCount, pdfText } from "./support/reportFixtures.js";
+import { promisify } from "node:util";
+import { readSamples } from "../app/main/comparison/analysis.js";
 
 // Page scripts run in the browser; the tests type what they touch there loosely.
 type PageGlobal = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -212,6 +216,21 @@ describe("the results shown", () => {
     expect(await pdfPageCount(file)).toBe(2);
     expect(await pdfText(file, 1)).toMatch(/^3\) programme\.wav Vs\. take 10\.mp3$/m);
     expect(await pdfText(file, 2)).toMatch(/^1\) programme\.wav Vs\. take 1\.mp3$/m);
+  });
+
+  it("answers the samples of a result's file as ffmpeg makes them, and refuses other files", async () => {
+    const shown = await app.mainPage.evaluate(
+      (file) =>
+        window.commLink.requestSamples(file).then((samples: number[]) => Array.from(samples)),
+      programme.path,
+    );
+    const { stdout } = await promisify(execFile)(
+      "ffmpeg",
+      ["-v", "error", "-i", programme.path, "-f", "s16le", "-ac", "1", "-ar", "300", "-"],
+      { encoding: "buffer", maxBuffer: 1 << 26 },
+    );
+    expect(shown).toEqual(Array.from(readSamples(stdout)));
+    expect(await ask("requestSamples", stuck.path)).toEqual({ rejected: REFUSED });
   });
 
   it("exports the rows of the results named as CSV under the chosen name", async () => {

@@ -26,6 +26,7 @@ describe("the main bridge's checks", () => {
   const bridge = mainBridge({} as MainHandlers, {
     resultCount: () => 3,
     isGranted: (folder) => folder === "/music/dropped",
+    isShownFile: (file) => file === "/music/take 1.mp3",
   });
   const accepts = (op: string, args: unknown[]) => bridge.requests[op].check(args);
 
@@ -58,6 +59,10 @@ describe("the main bridge's checks", () => {
     ["requestDroppedFolderFiles", ["source", "/music/dropped/../../etc"], false],
     ["requestDroppedFolderFiles", ["middle", "/music/dropped"], false],
     ["requestDroppedFolderFiles", ["source"], false],
+    ["requestSamples", ["/music/take 1.mp3"], true],
+    ["requestSamples", ["/music/take 2.mp3"], false],
+    ["requestSamples", ["/music/take 1.mp3", "/music/take 1.mp3"], false],
+    ["requestSamples", [["/music/take 1.mp3"]], false],
   ])("%s(%j): %s", (op, args, accepted) => {
     expect(accepts(op, args)).toBe(accepted);
   });

@@ -186,9 +186,9 @@ export class Application {
             return answer;
           },
           requestSamples: (file) => {
+            // The bridge lets through only the files of the last results.
             const shown = this.#shownFiles.get(file);
-            if (shown === undefined) throw new Error("not a file of the last results");
-            return this.shownSamples.samplesOf(file, shown);
+            return shown ? this.shownSamples.samplesOf(file, shown) : new Int16Array(0);
           },
           requestStop: () => this.comparisons.stop(),
           requestReport: (order) => report.requestReport(order),
@@ -199,6 +199,7 @@ export class Application {
         {
           resultCount: () => this.comparisons.lastResults.length,
           isGranted: (path) => window.isGranted(path),
+          isShownFile: (path) => this.#shownFiles.has(path),
         },
       ),
     });

@@ -28,6 +28,8 @@ export interface MainBridgeState {
   resultCount(): number;
   /** Whether the window's current page was handed this path (see AppWindow.isGranted). */
   isGranted(path: string): boolean;
+  /** Whether a file is one of the last results', whose samples the page may ask for. */
+  isShownFile(path: string): boolean;
 }
 
 export function mainBridge(handlers: MainHandlers, state: MainBridgeState): BridgeSpec {
@@ -43,7 +45,8 @@ export function mainBridge(handlers: MainHandlers, state: MainBridgeState): Brid
         isTextList(args[0]) &&
         isTextList(args[1]) &&
         (args.length === 2 || args[2] === undefined || typeof args[2] === "number"),
-      requestSamples: (args) => args.length === 1 && typeof args[0] === "string",
+      requestSamples: (args) =>
+        args.length === 1 && typeof args[0] === "string" && state.isShownFile(args[0]),
       requestStop: noArguments,
       requestReport: resultOrder,
       requestCsvExport: resultOrder,

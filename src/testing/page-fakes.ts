@@ -66,7 +66,9 @@ class FakeCommLink implements CommLink {
   readonly onReportFailed = vi.fn((_handler: () => void) => undefined);
   readonly requestStop = vi.fn(() => Promise.resolve());
   /** The main process's samples of a file, as it makes them for the cards: none unless told. */
-  readonly requestSamples = vi.fn((_file: string) => Promise.resolve(new Int16Array(0)));
+  readonly requestSamples = vi.fn(
+    (_file: string): Promise<Int16Array> => Promise.resolve(new Int16Array(0)),
+  );
   readonly requestCsvExport = vi.fn((_order?: number[]) => Promise.resolve());
   readonly requestFolderFiles = vi.fn((_panel: "source" | "target") =>
     Promise.resolve<FolderFiles | null>(null),

@@ -275,6 +275,86 @@ describe("SingleComparisonResultComponent", () => {
     });
   });
 
+  describe("a record that comes without its samples, as the main window's do", () => {
+    const bare = () =>
+      comparisonRecord(4, { first_audio: new Int16Array(0), second_audio: new Int16Array(0) });
+    /** The main process's answers, held until the test gives them. */
+    function heldSamples(link: ReturnType<typeof setUpPage>["link"]) {
+      const asked = new Map<string, (samples: Int16Array) => void>();
+      link.requestSamples.mockImplementation(
+        (file) => new Promise<Int16Array>((resolve) => asked.set(file, resolve)),
+      );
+      return asked;
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+    it("asks for each file's samples and draws each player with its own once they come", async () => {
+      const record = bare();
+      const fakes = setUpPage();
+      const asked = heldSamples(fakes.link);
+      const players = stubWavePlayers();
+      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
+      fixture.componentRef.setInput("comparison_result", record);
+      fixture.componentRef.setInput("wavePlayers", []);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect([...asked.keys()]).toEqual([record.first_file, record.second_file]);
+      expect(players.load).not.toHaveBeenCalled();
+
+      const second = new Int16Array([7, -7]);
+      asked.get(record.second_file)!(second);
+      await settle();
+      expect(players.load.mock.calls).toEqual([
+        [fakes.files.mediaUrl(record.second_file), second, record.second_duration],
+      ]);
+    });
+
+    it("plays a file pressed before its samples came once its player is loaded", async () => {
+      const record = bare();
+      const fakes = setUpPage();
+      const asked = heldSamples(fakes.link);
+      const players = stubWavePlayers();
+      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
+      fixture.componentRef.setInput("comparison_result", record);
+      fixture.componentRef.setInput("wavePlayers", []);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      (fixture.nativeElement as HTMLElement)
+        .querySelector<HTMLButtonElement>('[id="waveform-first-btn-4"]')!
+        .click();
+      await settle();
+      expect(players.play).not.toHaveBeenCalled();
+
+      asked.get(record.first_file)!(new Int16Array([1]));
+      await settle();
+      expect(players.load).toHaveBeenCalledOnce();
+      expect(players.play).toHaveBeenCalledOnce();
+      expect(players.play.mock.invocationCallOrder[0]).toBeGreaterThan(
+        players.load.mock.invocationCallOrder[0],
+      );
+    });
+
+    it("draws a flat waveform when the main process refuses, and says why in the log", async () => {
+      const record = bare();
+      const fakes = setUpPage();
+      fakes.link.requestSamples.mockRejectedValue(new Error("not a file of the last results"));
+      const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const players = stubWavePlayers();
+      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
+      fixture.componentRef.setInput("comparison_result", record);
+      fixture.componentRef.setInput("wavePlayers", []);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await settle();
+      expect(players.load.mock.calls.map(([, samples]) => samples.length)).toEqual([0, 0]);
+      expect(errors).toHaveBeenCalledWith(
+        `Corvane could not read the samples of ${record.first_file}:`,
+        expect.any(Error),
+      );
+      errors.mockRestore();
+    });
+  });
+
   it("a click in a waveform pauses every player and starts that one", async () => {
     const { players, created, wavePlayers } = await setUp();
     players.fire(created[1], "click");
