@@ -170,7 +170,8 @@ describe("a batch of real files", () => {
       expect(started.filter((call) => call.program === "fpcalc")).toHaveLength(1);
       const decoders = started.filter((call) => call.program === "ffmpeg");
       // The group's run, then the MP3 song and the video (whose bytes are mostly video) alone.
-      expect(decoders.map((call) => inputs(call.argv).length)).toEqual([5, 1, 1]);
+      // Without samples, the two WAV files' headers tell their counts: they are not decoded.
+      expect(decoders.map((call) => inputs(call.argv).length)).toEqual([samples ? 5 : 3, 1, 1]);
       expect(decoders.slice(1).flatMap((call) => inputs(call.argv))).toEqual([
         files.mkv,
         files.song,

@@ -18,7 +18,6 @@ import {
 import { deploymentSettings } from "../app/config/deployment.js";
 import { openSettingsStore } from "../app/main/settings/settingsStore.js";
 import {
-  analysisCalls,
   fake,
   makeFakeHelpers,
   makeRealHelpers,
@@ -531,7 +530,8 @@ describe("corvane cache", () => {
     recording = await makeFakeHelpers({}, { parent: root });
   });
 
-  const decoderStarts = async () => analysisCalls(await recording.calls("ffmpeg")).length;
+  // Every analysis runs fpcalc once; ffmpeg not always (a WAV header may tell the count).
+  const analysisStarts = async () => (await recording.calls("fpcalc")).length;
   const withCache = (args: string[], home = cacheHome) =>
     corvane(args, { helpersDir: recording.dir, cacheHome: home });
 
@@ -543,11 +543,11 @@ describe("corvane cache", () => {
     const outputs: string[] = [];
     for (const args of [compare, compare, [...compare, "--no-cache"]]) {
       outputs.push((await withCache(args)).stdout);
-      starts.push(await decoderStarts());
+      starts.push(await analysisStarts());
     }
     for (const args of [analyse, analyse, [...analyse, "--no-cache"]]) {
       outputs.push((await withCache(args)).stdout);
-      starts.push(await decoderStarts());
+      starts.push(await analysisStarts());
     }
     const first = starts[0] - 2;
     expect(starts.map((n) => n - first)).toEqual([2, 2, 4, 5, 5, 6]);
@@ -565,7 +565,7 @@ describe("corvane cache", () => {
     expect(cleared.stdout).toBe(`Removed 3 records from ${path.join(cacheHome, "corvane")}\n`);
     expect(lines((await withCache(["cache", "info"])).stdout)[1]).toBe("Records: 0");
     await withCache(analyse);
-    expect(await decoderStarts()).toBe(first + 7);
+    expect(await analysisStarts()).toBe(first + 7);
   });
 
   it("analyses anew once the helper tells another version, its program file unchanged", async () => {
@@ -599,9 +599,9 @@ describe("corvane cache", () => {
     expect(runs[2].stdout).toBe(runs[0].stdout);
     expect(runs[3].stdout).toBe(runs[1].stdout);
     expect(lines((await withCache(["cache", "info"], home)).stdout)[1]).toBe("Records: 2");
-    const before = await decoderStarts();
+    const before = await analysisStarts();
     expect((await withCache(["analyse", tone.path], home)).stdout).toBe(runs[0].stdout);
-    expect(await decoderStarts()).toBe(before);
+    expect(await analysisStarts()).toBe(before);
   });
 
   it("that cannot be opened: the commands work without it and say so in one line", async () => {

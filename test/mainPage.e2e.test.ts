@@ -226,16 +226,16 @@ describe("comparing", () => {
     expect(await page.$eval(".compare-button", (button: PageGlobal) => button.disabled)).toBe(true);
     await driver.answered();
     expect(await summary()).toBe("Found 1 Match");
-    // Each file decoded once for the comparison and once for its card's waveform, and
-    // fingerprinted once (from the file, or from the decoder's output, "-"): the early presses
-    // sent nothing.
+    // The MP3 decoded once for the comparison (the WAV's header tells its count), each file once
+    // for its card's waveform, and each fingerprinted once (from the file, or from the
+    // decoder's output, "-"): the early presses sent nothing.
     await driver.playersDrawn();
     const calls = (await helpers.calls()).slice(startsBefore);
     const decoded = calls
       .filter((call) => call.program === "ffmpeg")
       .map((call) => call.argv[call.argv.indexOf("-i") + 1])
       .filter((input) => input === excerpt.path || input === programme.path);
-    expect(decoded.sort()).toEqual([excerpt.path, excerpt.path, programme.path, programme.path]);
+    expect(decoded.sort()).toEqual([excerpt.path, excerpt.path, programme.path]);
     const fingerprinted = calls.filter((call) => call.program === "fpcalc");
     expect(fingerprinted).toHaveLength(2);
     for (const call of fingerprinted) {

@@ -190,7 +190,9 @@ describe("an analysis without samples", () => {
     done(await analyse(programme.path, 0, [], fileChoice));
     const [fpcalc] = await helpers.calls("fpcalc");
     expect(fpcalc.argv.at(-1)).toBe(fpcalcInput === programme_path ? programme.path : fpcalcInput);
-    expect(analysisCalls(await helpers.calls())).toHaveLength(2);
+    // A single decode is ffmpeg feeding fpcalc; otherwise fpcalc runs alone, since the WAV
+    // header tells the samples' count.
+    expect(analysisCalls(await helpers.calls())).toHaveLength(fpcalcInput === "-" ? 2 : 1);
   });
 });
 
@@ -217,8 +219,9 @@ describe("the analysis cache and analyses without samples", () => {
       return { result, started: started.sort() };
     };
     try {
+      // The WAV header tells the samples' count: fpcalc alone runs.
       const bare = await analyser(false);
-      expect(bare.started).toEqual(["ffmpeg", "fpcalc"]);
+      expect(bare.started).toEqual(["fpcalc"]);
       expect(bare.result.audio).toHaveLength(0);
 
       const again = await analyser(false);

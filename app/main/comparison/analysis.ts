@@ -9,6 +9,7 @@ import { runHelper, runPipedHelpers, type Ending, type HelperRun } from "./helpe
 import { DEFAULT_STALL_MS } from "./helperProgress.js";
 import { INPUT_FAILURES, inputFile, type FileIdentity } from "./inputFile.js";
 import { packetGuess } from "./packetEstimate.js";
+import { readWaveHeader } from "./waveHeader.js";
 import {
   batchCountingArgs,
   countingArgs,
@@ -337,6 +338,11 @@ async function decodeSamples(context: Context, keep: boolean): Promise<Decoded |
 async function countSamples(context: Context): Promise<Decoded | AnalysisFailure | undefined> {
   const { file, options } = context;
   const ffmpeg = path.join(options.helpersDir, "ffmpeg");
+  const header = await readWaveHeader(file);
+  if (header?.samples !== undefined) {
+    const told = await countedLength(ffmpeg, { rate: header.rate, samples: header.samples });
+    if (told !== undefined) return options.signal?.aborted ? STOPPED : told;
+  }
   const watch = decoderLines();
   const counting = countingLines((rate) => prepareRate(ffmpeg, rate));
   const run = await runHelper(ffmpeg, countingArgs(file), {
@@ -630,14 +636,22 @@ async function runBatch(
       signal,
       stallMs,
     });
-  // Files of many packets are decoded one by one, after the group's run (see packetEstimate.ts).
-  // Their headers are read while fpcalc starts: the positions of the files in the group's run.
+  // Files of many packets are decoded one by one, after the group's run (see packetEstimate.ts),
+  // and files whose header tells their count are not decoded at all. The headers are read while
+  // fpcalc starts: the positions of the files in the group's run.
+  const told = new Map<number, DecodedLength>();
   const grouping = Promise.all(
     ready.map(({ file, identity }) => packetGuess(file, Number(identity.size))),
   ).then((guesses) => {
     // The resampler's counts for a rate that a header tells are made while fpcalc runs.
     if (counted) for (const { rate } of guesses) if (rate !== undefined) prepareRate(ffmpeg, rate);
-    return guesses.flatMap(({ few }, k) => (few ? [k] : []));
+    return guesses.flatMap(({ few, rate, samples }, k) => {
+      if (counted && rate !== undefined && samples !== undefined) {
+        told.set(k, { rate, samples });
+        return [];
+      }
+      return few ? [k] : [];
+    });
   });
   const decodeGroup = async (): Promise<HelperRun> => {
     const grouped = await grouping;
@@ -664,7 +678,7 @@ async function runBatch(
     const run = await decodeGroup();
     const grouped = await grouping;
     for (const [k, context] of contexts.entries()) {
-      if (grouped.includes(k) || signal?.aborted) continue;
+      if (grouped.includes(k) || told.has(k) || signal?.aborted) continue;
       alone.set(k, await decodeSamples(context, keep));
     }
     return run;
@@ -698,6 +712,8 @@ async function runBatch(
       continue;
     }
     let samples: Decoded | AnalysisFailure | undefined = alone.get(k);
+    const length = told.get(k);
+    if (length !== undefined) samples = await countedLength(ffmpeg, length);
     if (inGroup >= 0) {
       samples = counted
         ? await countedLength(ffmpeg, counting.lengthOf(inGroup))
