@@ -17,12 +17,7 @@ import {
 } from "./support/audioFixtures.js";
 import { deploymentSettings } from "../app/config/deployment.js";
 import { openSettingsStore } from "../app/main/settings/settingsStore.js";
-import {
-  fake,
-  makeFakeHelpers,
-  makeRealHelpers,
-  type FakeHelpers,
-} from "./support/fakeHelpers.js";
+import { fake, makeFakeHelpers, makeRealHelpers, type FakeHelpers } from "./support/fakeHelpers.js";
 import { pdfImages, pdfPageCount, pdfText } from "./support/reportFixtures.js";
 import { groupMembers, isAlive, processesMentioning } from "./support/processes.js";
 import { mountSmallDisk, type SmallDisk } from "./support/smallDisk.js";
