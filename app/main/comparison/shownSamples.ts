@@ -26,8 +26,8 @@ export interface ShownSamplesOptions {
   log?: (line: string) => void;
 }
 
-/** About 60 two-hour files' samples, or 1,600 three-minute files'. */
-const KEPT_BYTES = 256 * 1024 * 1024;
+/** Two pages of cards of two-hour files (4.3 MB each), or 1,200 three-minute files. */
+const KEPT_BYTES = 128 * 1024 * 1024;
 const NONE = new Int16Array(0);
 
 /** A file as a comparison analysed it: its samples are those of that file, not of a later one. */
