@@ -66,7 +66,8 @@ beforeAll(async () => {
     `#!/bin/sh\nprintf '%s\\n' "$@" >> ${quote(opened)}\n`,
     { mode: 0o755 },
   );
-  stuck = await makeTone(media, "stuck.wav", { seconds: 3 });
+  // FLAC: ffmpeg decodes it even to count its samples (a WAV header would tell them).
+  stuck = await makeTone(media, "stuck.flac", { seconds: 3 });
   helpers = await makeFakeHelpers(
     { ffmpeg: fake.byArgument({ [stuck.path]: fake.hang() }) },
     { parent: root },

@@ -72,6 +72,8 @@ describe("the application ended by a signal during a comparison", () => {
       const lines = app.mainProcess.lines();
       expect(lines).toContain(`Corvane received ${signal}; quitting.`);
       expect(lines).toContain(JOB_CANCELLED);
+      // The helper launcher, writing to a main process that had gone, once died of it here.
+      expect(lines.filter((line) => /EPIPE|Unhandled/.test(line))).toEqual([]);
       await until("the helper's child to end", async () => !(await isAlive(grandchild)));
       expect(await isAlive(fingerprinter.pid)).toBe(false);
       expect(await groupMembers(fingerprinter.pid)).toEqual([]);

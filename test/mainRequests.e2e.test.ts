@@ -106,7 +106,8 @@ beforeAll(async () => {
     { mode: 0o755 },
   );
   programme = await makeProgramme(media);
-  stuck = await makeTone(media, "stuck.wav", { seconds: 3 });
+  // FLAC: ffmpeg decodes it even to count its samples (a WAV header would tell them).
+  stuck = await makeTone(media, "stuck.flac", { seconds: 3 });
   const excerpt = await makeExcerpt(media, programme, { start: 26, end: 41 });
   targets = ["b/take 1.mp3", "live/take 2.mp3", "live/take 10.mp3"].map((name) =>
     path.join(music, name),

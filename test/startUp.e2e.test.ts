@@ -40,7 +40,8 @@ let stuck: AudioFixture;
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-start-test-"));
-  stuck = await makeTone(root, "stuck.wav", { seconds: 2 });
+  // FLAC: ffmpeg decodes it even to count its samples (a WAV header would tell them).
+  stuck = await makeTone(root, "stuck.flac", { seconds: 2 });
   helpers = await makeFakeHelpers(
     { ffmpeg: fake.byArgument({ [stuck.path]: fake.hang() }) },
     { parent: root },

@@ -340,7 +340,8 @@ async function countSamples(context: Context): Promise<Decoded | AnalysisFailure
   const ffmpeg = path.join(options.helpersDir, "ffmpeg");
   const header = await readWaveHeader(file);
   if (header?.samples !== undefined) {
-    const told = await countedLength(ffmpeg, { rate: header.rate, samples: header.samples });
+    const length = { rate: header.rate, samples: header.samples };
+    const told = await countedLength(ffmpeg, length, options.signal);
     if (told !== undefined) return options.signal?.aborted ? STOPPED : told;
   }
   const watch = decoderLines();
@@ -355,7 +356,7 @@ async function countSamples(context: Context): Promise<Decoded | AnalysisFailure
   });
   const trouble = decoderTrouble(run, context, watch.lines);
   if (trouble !== undefined) return trouble;
-  const counted = await countedLength(ffmpeg, counting.lengthOf(0));
+  const counted = await countedLength(ffmpeg, counting.lengthOf(0), options.signal);
   if (counted === undefined) return undefined;
   return options.signal?.aborted ? STOPPED : counted;
 }
@@ -713,10 +714,10 @@ async function runBatch(
     }
     let samples: Decoded | AnalysisFailure | undefined = alone.get(k);
     const length = told.get(k);
-    if (length !== undefined) samples = await countedLength(ffmpeg, length);
+    if (length !== undefined) samples = await countedLength(ffmpeg, length, signal);
     if (inGroup >= 0) {
       samples = counted
-        ? await countedLength(ffmpeg, counting.lengthOf(inGroup))
+        ? await countedLength(ffmpeg, counting.lengthOf(inGroup), signal)
         : await takeOutput(context, keep);
     }
     if (samples === undefined || isAnalysisFailure(samples)) {
@@ -743,12 +744,16 @@ async function runBatch(
 /** A group's decoder run when none of its files is decoded in a group. */
 const NOTHING_RUN: HelperRun = { outcome: "ended", code: 0, signal: null, stdout: "" };
 
-/** The count of samples that a batch's counting run tells for one file, if it tells it. */
+/**
+ * The count of samples that a counting run or a header tells for one file, if it tells it;
+ * undefined, at once, when the job is stopped meanwhile.
+ */
 async function countedLength(
   ffmpeg: string,
   length: DecodedLength | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<Decoded | undefined> {
-  const sampleCount = length && (await samplesAt300(ffmpeg, length));
+  const sampleCount = length && (await samplesAt300(ffmpeg, length, signal));
   return sampleCount === undefined ? undefined : { audio: NO_SAMPLES, sampleCount };
 }
 

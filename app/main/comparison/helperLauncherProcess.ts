@@ -19,7 +19,10 @@ if (certificates !== undefined) {
 const running = new Map<number, ChildProcess[]>();
 
 function report(message: LauncherReport): void {
-  if (process.connected) process.send!(message);
+  // The main process may end while a message is on its way: the failed write then comes to the
+  // callback, where it would otherwise end this process in an unhandled error before it has
+  // killed what it started.
+  if (process.connected) process.send!(message, () => undefined);
 }
 
 function killGroup(child: ChildProcess): void {

@@ -256,7 +256,22 @@ export function prepareRate(ffmpeg: string, rate: number): void {
 export async function samplesAt300(
   ffmpeg: string,
   length: DecodedLength,
+  signal?: AbortSignal,
 ): Promise<number | undefined> {
-  const table = await tableFor(ffmpeg, length.rate);
+  const table = await unlessAborted(tableFor(ffmpeg, length.rate), signal);
   return table === undefined ? undefined : countFrom(table, length.samples);
+}
+
+/**
+ * What `made` answers, or undefined as soon as `signal` aborts: a stopped job does not wait for
+ * the resampler's run, which goes on for the next job.
+ */
+function unlessAborted<T>(made: Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+  if (signal === undefined) return made;
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const stop = () => resolve(undefined);
+    signal.addEventListener("abort", stop, { once: true });
+    made.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
 }
