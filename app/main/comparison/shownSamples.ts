@@ -62,7 +62,8 @@ export class ShownSamples {
    * now: its waveform is then drawn flat, and the line logged says why.
    */
   samplesOf(file: string, shown: ShownFile): Promise<Int16Array> {
-    const name = JSON.stringify([file, String(shown.identity.ino), String(shown.identity.mtimeNs)]);
+    const { dev, ino, size, mtimeNs } = shown.identity;
+    const name = JSON.stringify([file, ...[dev, ino, size, mtimeNs].map(String)]);
     const kept = this.#kept.get(name);
     if (kept !== undefined) {
       // Asked for again: the last to go.
@@ -105,12 +106,6 @@ export class ShownSamples {
         second_audio: await of(record.second_file, record.second_audio),
       })),
     );
-  }
-
-  /** Lets go of every file's samples kept: the files shown now are others. */
-  forget(): void {
-    this.#kept.clear();
-    this.#keptBytes = 0;
   }
 
   #trim(): void {

@@ -1,4 +1,3 @@
-import { FileSamplesService } from "./single-comparison-result/file-samples.service";
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -42,6 +41,7 @@ import {
   sortEntries,
 } from "./results-view";
 import { SingleComparisonResultComponent } from "./single-comparison-result/single-comparison-result.component";
+import { FileSamplesService } from "./single-comparison-result/file-samples.service";
 import type { WavePlayer } from "./single-comparison-result/wave-player";
 
 const PAGE_SIZE = 10;

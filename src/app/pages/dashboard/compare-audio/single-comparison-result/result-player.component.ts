@@ -76,7 +76,7 @@ export class ResultPlayerComponent {
   private readonly notices = inject(NoticeService);
   private readonly samples = inject(FileSamplesService);
   private player?: WavePlayer;
-  /** Until the samples asked for have come and the player is loaded: a start waits for that. */
+  /** Settles once the samples asked for have come and the player has them: a start waits. */
   private loaded?: Promise<void>;
   private gone = false;
 

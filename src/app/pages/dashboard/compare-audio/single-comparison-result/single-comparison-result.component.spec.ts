@@ -15,9 +15,16 @@ function otherPlayer(): WavePlayer {
   return { pause: vi.fn(), isPlaying: () => false } as unknown as WavePlayer;
 }
 
-/** The card as the page shows it, its players made after its first paint. */
-async function setUp(record: ComparisonResult = comparisonRecord(4)) {
+/**
+ * The card as the page shows it, its players made after its first paint; `prepare` sets up the
+ * stand-ins before the card is made.
+ */
+async function setUp(
+  record: ComparisonResult = comparisonRecord(4),
+  prepare: (fakes: ReturnType<typeof setUpPage>) => void = () => undefined,
+) {
   const fakes = setUpPage();
+  prepare(fakes);
   const players = stubWavePlayers();
   const fixture = TestBed.createComponent(SingleComparisonResultComponent);
   // What the results list does: one list for the page, the card's players added as it makes them.
@@ -290,14 +297,8 @@ describe("SingleComparisonResultComponent", () => {
 
     it("asks for each file's samples and draws each player with its own once they come", async () => {
       const record = bare();
-      const fakes = setUpPage();
-      const asked = heldSamples(fakes.link);
-      const players = stubWavePlayers();
-      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
-      fixture.componentRef.setInput("comparison_result", record);
-      fixture.componentRef.setInput("wavePlayers", []);
-      fixture.detectChanges();
-      await fixture.whenStable();
+      let asked = new Map<string, (samples: Int16Array) => void>();
+      const { players, files } = await setUp(record, ({ link }) => (asked = heldSamples(link)));
       expect([...asked.keys()]).toEqual([record.first_file, record.second_file]);
       expect(players.load).not.toHaveBeenCalled();
 
@@ -305,23 +306,15 @@ describe("SingleComparisonResultComponent", () => {
       asked.get(record.second_file)!(second);
       await settle();
       expect(players.load.mock.calls).toEqual([
-        [fakes.files.mediaUrl(record.second_file), second, record.second_duration],
+        [files.mediaUrl(record.second_file), second, record.second_duration],
       ]);
     });
 
     it("plays a file pressed before its samples came once its player is loaded", async () => {
       const record = bare();
-      const fakes = setUpPage();
-      const asked = heldSamples(fakes.link);
-      const players = stubWavePlayers();
-      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
-      fixture.componentRef.setInput("comparison_result", record);
-      fixture.componentRef.setInput("wavePlayers", []);
-      fixture.detectChanges();
-      await fixture.whenStable();
-      (fixture.nativeElement as HTMLElement)
-        .querySelector<HTMLButtonElement>('[id="waveform-first-btn-4"]')!
-        .click();
+      let asked = new Map<string, (samples: Int16Array) => void>();
+      const { players, byId } = await setUp(record, ({ link }) => (asked = heldSamples(link)));
+      byId("waveform-first-btn-4")!.click();
       await settle();
       expect(players.play).not.toHaveBeenCalled();
 
@@ -336,15 +329,10 @@ describe("SingleComparisonResultComponent", () => {
 
     it("draws a flat waveform when the main process refuses, and says why in the log", async () => {
       const record = bare();
-      const fakes = setUpPage();
-      fakes.link.requestSamples.mockRejectedValue(new Error("not a file of the last results"));
       const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
-      const players = stubWavePlayers();
-      const fixture = TestBed.createComponent(SingleComparisonResultComponent);
-      fixture.componentRef.setInput("comparison_result", record);
-      fixture.componentRef.setInput("wavePlayers", []);
-      fixture.detectChanges();
-      await fixture.whenStable();
+      const { players } = await setUp(record, ({ link }) =>
+        link.requestSamples.mockRejectedValue(new Error("not a file of the last results")),
+      );
       await settle();
       expect(players.load.mock.calls.map(([, samples]) => samples.length)).toEqual([0, 0]);
       expect(errors).toHaveBeenCalledWith(
