@@ -45,9 +45,10 @@ export interface AnalysisOptions {
    */
   samples?: boolean;
   /**
-   * Without the samples kept, their count is told from a decode at the file's own rate (see
-   * sampleCount.ts): the very count that making them gives, for a fraction of the decoder's
-   * work on long files. Off, the samples are made and counted. Default: on.
+   * Without the samples kept, their count is told from a WAV header or a decode at the file's
+   * own rate (see waveHeader.ts and sampleCount.ts): the very count that making them gives, for
+   * a fraction of the decoder's work on long files. Off, the samples are made and counted.
+   * Default: on.
    */
   countWithoutSamples?: boolean;
   /**
@@ -332,8 +333,9 @@ async function decodeSamples(context: Context, keep: boolean): Promise<Decoded |
 }
 
 /**
- * The samples' count from a decode at the file's own rate; undefined when that does not tell it
- * (see sampleCount.ts), for the samples to be made and counted.
+ * The samples' count from the file's WAV header (see waveHeader.ts), or else from a decode at
+ * its own rate; undefined when neither tells it (see sampleCount.ts), for the samples to be
+ * made and counted.
  */
 async function countSamples(context: Context): Promise<Decoded | AnalysisFailure | undefined> {
   const { file, options } = context;
@@ -712,14 +714,12 @@ async function runBatch(
       analyses.push(undefined);
       continue;
     }
-    let samples: Decoded | AnalysisFailure | undefined = alone.get(k);
     const length = told.get(k);
+    let samples: Decoded | AnalysisFailure | undefined;
     if (length !== undefined) samples = await countedLength(ffmpeg, length, signal);
-    if (inGroup >= 0) {
-      samples = counted
-        ? await countedLength(ffmpeg, counting.lengthOf(inGroup), signal)
-        : await takeOutput(context, keep);
-    }
+    else if (inGroup < 0) samples = alone.get(k);
+    else if (counted) samples = await countedLength(ffmpeg, counting.lengthOf(inGroup), signal);
+    else samples = await takeOutput(context, keep);
     if (samples === undefined || isAnalysisFailure(samples)) {
       await fs.rm(context.output, { force: true }).catch(() => undefined);
       analyses.push(undefined);

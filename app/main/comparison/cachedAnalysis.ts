@@ -19,6 +19,7 @@ import { analyseSpeedVariant, speedVariantArguments, variantTimeFactor } from ".
 import {
   isAnalysisFailure,
   type AnalysisFailure,
+  type FileAnalysis,
   type SpeedVariant,
 } from "../../common/records.js";
 
@@ -69,6 +70,26 @@ function withChoice(options: AnalysisOptions, choice: PerFileChoice | undefined)
 
 /** A variant's record holds only its fingerprint; an analysis made without samples, none. */
 const NO_SAMPLES = new Int16Array(0);
+
+/**
+ * The samples of a file whose analysis is stored under `key` without them, made by ffmpeg alone;
+ * the whole analysis is stored once they are as many as the record counted.
+ */
+export async function completeRecord(
+  cache: AnalysisCache,
+  key: CacheKey,
+  stored: FileAnalysis,
+  file: string,
+  position: number,
+  options: AnalysisOptions,
+): Promise<ReturnType<typeof analyseSamples>> {
+  const decoded = await analyseSamples(file, position, options);
+  const whole = !isAnalysisFailure(decoded) && decoded.sampleCount === stored.sampleCount;
+  if (whole && !options.signal?.aborted) {
+    cache.store(key, { fingerprint: stored.fingerprint, ...decoded });
+  }
+  return decoded;
+}
 
 /** Everything a stored analysis of `file` depends on. */
 export function cacheKey(
@@ -178,12 +199,13 @@ export function cachedAnalyser(
     }
     if (stored !== undefined) {
       // Stored without its samples, which this job wants: they alone are made, then stored too.
-      const decoded = await analyseSamples(file, position, { ...chosen, identity });
+      const decoded = await completeRecord(cache, key, stored, file, position, {
+        ...chosen,
+        identity,
+      });
       if (isAnalysisFailure(decoded)) return { answer: [decoded, helperText] };
       if (decoded.sampleCount === stored.sampleCount) {
-        const whole = { fingerprint: stored.fingerprint, ...decoded };
-        if (!options.signal?.aborted) cache.store(key, whole);
-        return { answer: [{ ...whole, identity }, helperText] };
+        return { answer: [{ fingerprint: stored.fingerprint, ...decoded, identity }, helperText] };
       }
     }
     return { miss: { identity, helperText, key } };

@@ -9,7 +9,7 @@ import pLimit from "p-limit";
 import { isAnalysisFailure, type ComparisonResult } from "../../common/records.js";
 import { analyseSamples } from "./analysis.js";
 import type { AnalysisCache } from "./analysisCache.js";
-import { cacheKey } from "./cachedAnalysis.js";
+import { cacheKey, completeRecord } from "./cachedAnalysis.js";
 import { helperIdentity } from "./helperIdentity.js";
 import { inputFile, type FileIdentity } from "./inputFile.js";
 
@@ -137,12 +137,17 @@ export class ShownSamples {
 
     const folder = path.join(this.#options.tempFolder, "shown");
     await fs.mkdir(folder, { recursive: true });
-    const decoded = await analyseSamples(file, this.#made++, {
+    const options = {
       helpersDir: this.#options.helpersDir,
       tempFolder: folder,
       identity: now,
       log,
-    });
+    };
+    const position = this.#made++;
+    const decoded =
+      cache && key && stored
+        ? await completeRecord(cache, key, stored, file, position, options)
+        : await analyseSamples(file, position, options);
     if (isAnalysisFailure(decoded)) {
       log(`${file}: its waveform is not drawn, ${decoded.text}.`);
       return NONE;
@@ -150,9 +155,6 @@ export class ShownSamples {
     if (decoded.sampleCount !== shown.sampleCount) {
       log(`${file}: its waveform is not drawn, it decoded to another length than when compared.`);
       return NONE;
-    }
-    if (key && stored && stored.sampleCount === decoded.sampleCount) {
-      cache?.store(key, { fingerprint: stored.fingerprint, ...decoded });
     }
     return decoded.audio;
   }
